@@ -1,0 +1,12 @@
+export { createLogger, createDevLogger, logger, devLogger } from './logger';
+export type { Logger, DevLogger, LogLevel, LogContext, LogSink, LoggerOptions } from './logger';
+export { createStore, useStore } from './store';
+export type { Store, ReadableStore, Listener } from './store';
+export { createToastStore, toastStore, DEFAULT_DURATION_MS } from './toastStore';
+export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
+export { Toasts } from './Toasts';
+export { Overlays, isOverlayOpen } from './Overlays';
+export { WindowTitleBar } from './WindowTitleBar';
+export type { WindowTitleBarProps } from './WindowTitleBar';
+export { getBridge } from './bridge';
+export * from './icons';
