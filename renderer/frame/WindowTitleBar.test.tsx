@@ -40,7 +40,14 @@ describe('WindowTitleBar', () => {
   it('places the chip after the title and the navigation group before the buttons', () => {
     render(<WindowTitleBar title="Quillo" chip="mina" navSlot={<button type="button">next</button>} />);
     const bar = screen.getByRole('banner');
-    expect([...bar.children].map((child) => child.textContent)).toEqual(['Q', 'Quillo', 'mina', '', 'next', '']);
+    expect([...bar.children].map((child) => child.textContent)).toEqual([
+      'Q',
+      'Quillo',
+      'mina',
+      '',
+      'next',
+      '',
+    ]);
   });
 
   it('asks the shell to minimize and to close the window', () => {

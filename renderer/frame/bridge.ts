@@ -7,5 +7,7 @@ import { BRIDGE_GLOBAL, type QuilloBridge } from '../../bridge/contract';
  */
 export function getBridge(scope: object = globalThis): Partial<QuilloBridge> | undefined {
   const candidate: unknown = (scope as Record<string, unknown>)[BRIDGE_GLOBAL];
-  return typeof candidate === 'object' && candidate !== null ? (candidate as Partial<QuilloBridge>) : undefined;
+  return typeof candidate === 'object' && candidate !== null
+    ? (candidate as Partial<QuilloBridge>)
+    : undefined;
 }

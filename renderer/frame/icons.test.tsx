@@ -6,14 +6,42 @@ import type { IconComponent } from './icons';
 afterEach(cleanup);
 
 const DEFAULT_SIZES: Record<string, number> = {
-  ClockIcon: 11, MinusIcon: 15, InfoIcon: 13, EyeIcon: 16, ListIcon: 15, ChevronLeftIcon: 15,
-  ChevronRightIcon: 15, LinkIcon: 14, CopyIcon: 14, ExternalIcon: 13, ClipboardIcon: 14,
-  ClipboardCheckIcon: 13, FitIcon: 13, WidthFitIcon: 13, RefreshCcwIcon: 13, FileAlertIcon: 19,
-  AlertIcon: 14, BackspaceIcon: 18, FileDocIcon: 16, FileImageIcon: 16, FileVideoIcon: 16, PlusIcon: 14,
+  ClockIcon: 11,
+  MinusIcon: 15,
+  InfoIcon: 13,
+  EyeIcon: 16,
+  ListIcon: 15,
+  ChevronLeftIcon: 15,
+  ChevronRightIcon: 15,
+  LinkIcon: 14,
+  CopyIcon: 14,
+  ExternalIcon: 13,
+  ClipboardIcon: 14,
+  ClipboardCheckIcon: 13,
+  FitIcon: 13,
+  WidthFitIcon: 13,
+  RefreshCcwIcon: 13,
+  FileAlertIcon: 19,
+  AlertIcon: 14,
+  BackspaceIcon: 18,
+  FileDocIcon: 16,
+  FileImageIcon: 16,
+  FileVideoIcon: 16,
+  PlusIcon: 14,
 };
 const SCREEN_ICONS = [
-  'CheckIcon', 'XIcon', 'TextIcon', 'TrashIcon', 'UploadIcon', 'DownloadIcon', 'UploadCloudIcon',
-  'EditIcon', 'RetryIcon', 'LockIcon', 'GearIcon', 'AlertTriangleIcon',
+  'CheckIcon',
+  'XIcon',
+  'TextIcon',
+  'TrashIcon',
+  'UploadIcon',
+  'DownloadIcon',
+  'UploadCloudIcon',
+  'EditIcon',
+  'RetryIcon',
+  'LockIcon',
+  'GearIcon',
+  'AlertTriangleIcon',
 ];
 
 const set = icons as unknown as Record<string, IconComponent>;
@@ -34,11 +62,11 @@ describe('icon set', () => {
 
   it('takes a size and a stroke width, and speaks when given a name', () => {
     const svg = draw('ClockIcon', { size: 20, strokeWidth: 1.5, 'aria-label': 'time' });
-    expect([svg.getAttribute('width'), svg.getAttribute('stroke-width'), svg.getAttribute('aria-hidden')]).toEqual([
-      '20',
-      '1.5',
-      null,
-    ]);
+    expect([
+      svg.getAttribute('width'),
+      svg.getAttribute('stroke-width'),
+      svg.getAttribute('aria-hidden'),
+    ]).toEqual(['20', '1.5', null]);
   });
 
   it('names every exported icon exactly once in the set above', () => {

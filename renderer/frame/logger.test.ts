@@ -71,7 +71,7 @@ describe('release masking of userId', () => {
     expect(lines()).toEqual([`${STAMP} [WARN] 업로드 실패 ${json}`]);
   });
 
-  it('keeps the context unchanged in development and does not touch the caller\'s record', () => {
+  it("keeps the context unchanged in development and does not touch the caller's record", () => {
     const context = { userId: 'u-42', size: 10 };
     const dev = build(false);
     dev.logger.warn('업로드 실패', context);
@@ -119,7 +119,11 @@ describe('error formatting', () => {
     ['an absent error', undefined, '저장 실패'],
     ['a null error', null, '저장 실패'],
     ['an error object', new Error('disk full'), '저장 실패: disk full'],
-    ['an error record from a backend client', { message: 'JWT expired', code: 'PGRST301' }, '저장 실패: JWT expired'],
+    [
+      'an error record from a backend client',
+      { message: 'JWT expired', code: 'PGRST301' },
+      '저장 실패: JWT expired',
+    ],
     ['a text', 'timeout', '저장 실패: timeout'],
     ['a number', 404, '저장 실패: 404'],
   ])('with %s', (_name, error, text) => {
@@ -145,9 +149,19 @@ describe('error formatting', () => {
   it('never throws towards the caller, even when the console does', () => {
     const logger = createLogger({
       release: false,
-      sink: { log: () => {}, warn: () => {}, error: () => { throw new Error('console gone'); } },
+      sink: {
+        log: () => {},
+        warn: () => {},
+        error: () => {
+          throw new Error('console gone');
+        },
+      },
     });
-    const hostile = { toString: () => { throw new Error('no text'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    };
     expect(() => logger.error('x', hostile)).not.toThrow();
     expect(() => logger.error('x', new Error('y'))).not.toThrow();
   });

@@ -31,7 +31,11 @@ function isEmpty(value: unknown): boolean {
 /** Error instances, and the error records backend clients hand out with a text `message`. */
 function errorMessageOf(value: unknown): string | undefined {
   if (value instanceof Error) return value.message;
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  ) {
     return (value as { message: string }).message;
   }
   return undefined;
@@ -72,7 +76,12 @@ function toJson(context: LogContext): string {
 export function createLogger({ release, sink = console, now = () => new Date() }: LoggerOptions): Logger {
   let logLevel: LogLevel = release ? 'warn' : 'debug';
 
-  const write = (level: LogLevel, message: string, context: LogContext | undefined, error?: unknown): void => {
+  const write = (
+    level: LogLevel,
+    message: string,
+    context: LogContext | undefined,
+    error?: unknown,
+  ): void => {
     // Checked first, so that skipped lines cost no formatting.
     if (LEVEL_RANK[level] < LEVEL_RANK[logLevel]) return;
     try {

@@ -40,7 +40,10 @@ const globalTimers: ToastTimers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function createToastStore({ durationMs = DEFAULT_DURATION_MS, timers = globalTimers }: ToastStoreOptions = {}): ToastStore {
+export function createToastStore({
+  durationMs = DEFAULT_DURATION_MS,
+  timers = globalTimers,
+}: ToastStoreOptions = {}): ToastStore {
   const store = createStore<readonly Toast[]>([]);
   const pending = new Map<number, unknown>();
   let lastId = 0;
