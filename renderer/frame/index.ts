@@ -10,3 +10,19 @@ export { WindowTitleBar } from './WindowTitleBar';
 export type { WindowTitleBarProps } from './WindowTitleBar';
 export { getBridge } from './bridge';
 export * from './icons';
+export { getBootstrap, createBootstrapReader, isSecondaryView } from './bootstrap';
+export { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
+export type { BackendClient, BackendClientSettings, ExtraClientOptions } from './backendClient';
+export { CONFIG_GLOBAL, CONFIG_SCRIPT_FILE, configScript, parseConfig, readConfig } from './config';
+export type { QuilloConfig } from './config';
+export { buildContentSecurityPolicy } from './csp';
+export type { ContentSecurityPolicyOptions } from './csp';
+export {
+  isSecondaryWindow,
+  SUPABASE_URL,
+  SUPABASE_ANON_KEY,
+  WEB_URL,
+  getSupabase,
+  setWindowSession,
+  getWindowSession,
+} from './view';

@@ -1,0 +1,33 @@
+// This view's instances of the account services, over the view's one backend client.
+import { getBridge, getSupabase, logger, toastStore } from '../frame';
+import { createLoginWithPin } from './loginWithPin';
+import { createPinConfirmStore } from './pinConfirmStore';
+import { createSessionStore, type KeyValueStore } from './sessionStore';
+
+function localStore(): KeyValueStore | null {
+  // Reading `localStorage` itself throws where the store is denied.
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const loginWithPin = createLoginWithPin({ client: getSupabase, logger });
+
+export const pinConfirmStore = createPinConfirmStore({ client: getSupabase, logger, toasts: toastStore });
+
+export const sessionStore = createSessionStore({
+  client: getSupabase,
+  loginWithPin,
+  bridge: () => getBridge(),
+  storage: localStore,
+  logger,
+  // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
+  resets: {
+    nodes: undefined, // nodesStore.reset()
+    downloads: undefined, // downloadStore.reset()
+    pinConfirm: () => pinConfirmStore.abort(),
+    limitModal: undefined, // limitModalStore.hide()
+  },
+});
