@@ -1,0 +1,236 @@
+// The shell's side of the window bridge: one handler per member of the contract, the argument rules
+// of every member, and the sender check, all in this one place.
+
+import {
+  bridgeContract,
+  MEMBER_NAMES,
+  type AnswerOf,
+  type AuthSnapshot,
+  type CanvasNode,
+  type LanguageSetting,
+  type NoticeName,
+  type RequestName,
+  type SyncRequestName,
+  type UploadMode,
+  type WindowBootstrap,
+} from '../bridge/contract';
+import { isLanguageSetting } from './settings';
+import type { PlatformBridge, PlatformWindow, ViewId } from './platform';
+
+export type WindowRole = 'flyout' | 'upload' | 'viewer';
+
+/** A sender the shell trusts: the view of one of the windows it created. */
+export interface Sender {
+  viewId: ViewId;
+  role: WindowRole;
+  window: PlatformWindow;
+}
+
+/** What the handlers ask of the shell. */
+export interface BridgeTarget {
+  /** The shell's own window whose view is `viewId`, or null for anything else. */
+  findSender(viewId: ViewId): Sender | null;
+  hideFlyout(): void;
+  showFlyoutWindow(): void;
+  quit(): void;
+  getVersion(): string;
+  openExternal(url: string): void;
+  getAutoStart(): boolean;
+  setAutoStart(open: boolean): Promise<void>;
+  checkForUpdates(): void;
+  getBetaUpdates(): boolean;
+  setBetaUpdates(enabled: boolean): void;
+  getLanguage(): LanguageSetting;
+  setLanguage(language: LanguageSetting): void;
+  saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
+  showInFolder(path: string): void;
+  /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
+  readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
+  takePendingFiles(): string[];
+  uploadFromClipboard(): void;
+  getBootstrapFor(viewId: ViewId): WindowBootstrap;
+  setAuthState(snapshot: AuthSnapshot | null): void;
+  openUploadWindow(mode: UploadMode, paths: string[]): void;
+  openViewer(nodes: CanvasNode[], index: number): void;
+  hideUploadWindow(): void;
+  destroyUploadWindow(): void;
+  reportUploadProgress(busy: boolean, ratio: number): void;
+  reportUploadFinished(ok: boolean, title: string, detail: string): void;
+  notifyNodesChanged(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Argument rules
+// ---------------------------------------------------------------------------------------------------
+
+/** Only addresses that begin with "http://" or "https://", written in lower case. */
+export function isExternalUrl(url: unknown): url is string {
+  return typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'));
+}
+
+/** Exactly "text" stays text; every other value means file. */
+export function uploadModeArg(mode: unknown): UploadMode {
+  return mode === 'text' ? 'text' : 'file';
+}
+
+/** The string entries of a list; anything that is not a list gives none. */
+export function pathListArg(paths: unknown): string[] {
+  return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/** The index made whole (fraction dropped; missing or non-numeric is 0) and clamped into the list. */
+export function viewerIndexArg(index: unknown, length: number): number {
+  const whole = typeof index === 'number' && !Number.isNaN(index) ? Math.trunc(index) : 0;
+  return Math.min(Math.max(whole, 0), length - 1);
+}
+
+/** The taskbar progress for a reported ratio: the number itself, or −1 (none) when it is not one. */
+export function progressArg(ratio: unknown): number {
+  return typeof ratio === 'number' && !Number.isNaN(ratio) ? ratio : -1;
+}
+
+/** A snapshot the shell accepts, null for none, undefined for anything it does not accept. */
+export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'object') return undefined;
+  const { user, accessToken, refreshToken } = value as Record<string, unknown>;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+  const { id, username } = user as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof username !== 'string') return undefined;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return undefined;
+  return value as AuthSnapshot;
+}
+
+function textArg(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Handlers
+// ---------------------------------------------------------------------------------------------------
+
+type NoticeHandlers = { [N in NoticeName]: (from: Sender, args: unknown[]) => void };
+type RequestHandlers = {
+  [N in RequestName]: (from: Sender, args: unknown[]) => AnswerOf<N> | Promise<AnswerOf<N>>;
+};
+type SyncHandlers = { [N in SyncRequestName]: (from: Sender | null, args: unknown[]) => AnswerOf<N> };
+
+export class UnknownSenderError extends Error {
+  constructor(member: string) {
+    super(`${member}: the sender is not a window of this program`);
+    this.name = 'UnknownSenderError';
+  }
+}
+
+function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
+  return {
+    hideFlyout: () => shell.hideFlyout(),
+    showFlyoutWindow: () => shell.showFlyoutWindow(),
+    quit: () => shell.quit(),
+    openExternal: (_from, [url]) => {
+      if (isExternalUrl(url)) shell.openExternal(url);
+    },
+    checkForUpdates: () => shell.checkForUpdates(),
+    setBetaUpdates: (_from, [enabled]) => shell.setBetaUpdates(enabled === true),
+    setLanguage: (_from, [language]) => {
+      if (isLanguageSetting(language)) shell.setLanguage(language);
+    },
+    showInFolder: (_from, [path]) => {
+      if (typeof path === 'string') shell.showInFolder(path);
+    },
+    uploadFromClipboard: () => shell.uploadFromClipboard(),
+    setAuthState: (from, [snapshot]) => {
+      // The flyout's view owns the only session.
+      if (from.role !== 'flyout') return;
+      const accepted = authSnapshotArg(snapshot);
+      if (accepted !== undefined) shell.setAuthState(accepted);
+    },
+    openUploadWindow: (_from, [mode, paths]) => shell.openUploadWindow(uploadModeArg(mode), pathListArg(paths)),
+    openViewer: (_from, [nodes, index]) => {
+      if (!Array.isArray(nodes) || nodes.length === 0) return;
+      shell.openViewer(nodes as CanvasNode[], viewerIndexArg(index, nodes.length));
+    },
+    winMinimize: (from) => from.window.minimize(),
+    winClose: (from) => from.window.close(),
+    uploadWindowHide: () => shell.hideUploadWindow(),
+    uploadWindowDestroy: () => shell.destroyUploadWindow(),
+    reportUploadProgress: (_from, [busy, ratio]) => shell.reportUploadProgress(Boolean(busy), progressArg(ratio)),
+    reportUploadFinished: (_from, [ok, title, detail]) =>
+      shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
+    notifyNodesChanged: () => shell.notifyNodesChanged(),
+  };
+}
+
+function requestHandlers(shell: BridgeTarget): RequestHandlers {
+  return {
+    getVersion: () => shell.getVersion(),
+    getAutoStart: () => shell.getAutoStart(),
+    setAutoStart: (_from, [open]) => shell.setAutoStart(Boolean(open)),
+    getBetaUpdates: () => shell.getBetaUpdates(),
+    getLanguage: () => shell.getLanguage(),
+    saveDownload: (_from, [fileName, buf]) => shell.saveDownload(fileName, buf),
+    readFileAsBuffer: (from, [path]) => {
+      if (typeof path !== 'string') throw new Error('readFileAsBuffer: the path is not a string');
+      return shell.readFileAsBuffer(from.viewId, path);
+    },
+    takePendingFiles: () => shell.takePendingFiles(),
+  };
+}
+
+function syncHandlers(shell: BridgeTarget): SyncHandlers {
+  return {
+    getBootstrap: (from) => {
+      if (!from) throw new UnknownSenderError('getBootstrap');
+      return shell.getBootstrapFor(from.viewId);
+    },
+  };
+}
+
+/**
+ * Registers a handler for every member of the contract that reaches the shell. Notices from a sender
+ * that is not one of the shell's windows are ignored; requests from one fail.
+ */
+export function registerBridge(bridge: PlatformBridge, shell: BridgeTarget): void {
+  const notices = noticeHandlers(shell);
+  const requests = requestHandlers(shell);
+  const syncs = syncHandlers(shell);
+
+  for (const name of MEMBER_NAMES) {
+    const member = bridgeContract[name];
+    switch (member.kind) {
+      case 'notice': {
+        const handle = notices[name as NoticeName];
+        bridge.onNotice(name as NoticeName, (viewId, args) => {
+          const from = shell.findSender(viewId);
+          if (!from) return;
+          try {
+            handle(from, Array.isArray(args) ? args : []);
+          } catch {
+            // a notice never fails towards the view
+          }
+        });
+        break;
+      }
+      case 'request': {
+        const handle = requests[name as RequestName];
+        bridge.onRequest(name as RequestName, async (viewId, args) => {
+          const from = shell.findSender(viewId);
+          if (!from) throw new UnknownSenderError(name);
+          return handle(from, Array.isArray(args) ? args : []);
+        });
+        break;
+      }
+      case 'sync': {
+        const handle = syncs[name as SyncRequestName];
+        bridge.onSyncRequest(name as SyncRequestName, (viewId, args) =>
+          handle(shell.findSender(viewId), Array.isArray(args) ? args : []),
+        );
+        break;
+      }
+      case 'local':
+      case 'event':
+        // answered inside the bridge, or sent by the shell
+        break;
+    }
+  }
+}

@@ -1,0 +1,128 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import type { SavedDownload, UploadMode } from '../bridge/contract';
+import { downloadFileName, uniqueName } from './fileNames';
+import type { PlatformClipboard } from './platform';
+
+/** Clipboard image types, with the extension of the file each is written to. */
+export const IMAGE_EXT: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+};
+
+/** The bytes of a byte buffer as it crossed the bridge, or null for anything else. */
+export function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+/**
+ * Writes a download into the Downloads folder under a name that overwrites nothing and answers its
+ * full path. The file is created exclusively, so a name taken meanwhile moves on to the next number.
+ */
+export async function saveDownload(downloadsDir: string, fileName: unknown, buf: unknown): Promise<SavedDownload> {
+  const bytes = toBytes(buf);
+  if (!bytes) throw new Error('saveDownload: the content is not a byte buffer');
+  const name = downloadFileName(fileName);
+  const taken = new Set<string>();
+  for (;;) {
+    const candidate = uniqueName(name, (n) => taken.has(n) || existsSync(join(downloadsDir, n)));
+    const savedPath = join(downloadsDir, candidate);
+    try {
+      await writeFile(savedPath, bytes, { flag: 'wx' });
+      return { savedPath };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      taken.add(candidate);
+    }
+  }
+}
+
+/** True when `path`, once normalised, lies inside `folder` (not the folder itself). Case counts. */
+export function isInsideFolder(path: string, folder: string): boolean {
+  const root = resolve(folder);
+  return resolve(path).startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The whole content of a file; fails for a missing or unreadable file and for a folder. */
+export async function readWholeFile(path: string): Promise<Uint8Array> {
+  if ((await stat(path)).isDirectory()) throw new Error('readFileAsBuffer: not a file');
+  return new Uint8Array(await readFile(path));
+}
+
+/** The upload window that the clipboard's content asks for. */
+export interface ClipboardUpload {
+  mode: UploadMode;
+  paths: string[];
+  text: string;
+}
+
+export interface ClipboardIntakeDeps {
+  clipboard: PlatformClipboard;
+  exists: (path: string) => boolean;
+  tempDir: string;
+  /** `upload.clipboardImageName` of the run's language. */
+  imageName: string;
+  now: () => number;
+}
+
+const FILE_NAME_TYPE = 'FileNameW';
+
+function decodeFileName(bytes: Uint8Array): string {
+  return new TextDecoder('utf-16le').decode(bytes).replace(/\0+$/, '');
+}
+
+/**
+ * What the clipboard holds, as an upload: a copied file, else an image (written to a new file in the
+ * temporary folder), else its text, which may be empty. Every failure falls through to the next stage.
+ */
+export function readClipboardUpload(deps: ClipboardIntakeDeps): ClipboardUpload {
+  const { clipboard } = deps;
+  let items: ReturnType<PlatformClipboard['readItems']> = [];
+  try {
+    items = clipboard.readItems();
+  } catch {
+    items = [];
+  }
+
+  try {
+    for (const item of items) {
+      const type = item.types.find((name) => name.includes(FILE_NAME_TYPE));
+      if (!type) continue;
+      const bytes = item.getData(type);
+      if (!bytes || bytes.length === 0) continue;
+      const path = decodeFileName(bytes);
+      if (path !== '' && deps.exists(path)) return { mode: 'file', paths: [path], text: '' };
+    }
+  } catch {
+    // on to the image stage
+  }
+
+  try {
+    for (const item of items) {
+      const type = item.types.find((name) => Object.prototype.hasOwnProperty.call(IMAGE_EXT, name));
+      if (!type) continue;
+      const bytes = item.getData(type);
+      if (!bytes || bytes.length === 0) continue;
+      const path = join(deps.tempDir, `${deps.imageName} ${deps.now()}.${IMAGE_EXT[type]}`);
+      writeFileSync(path, bytes);
+      return { mode: 'file', paths: [path], text: '' };
+    }
+  } catch {
+    // on to the text stage
+  }
+
+  let text = '';
+  try {
+    text = clipboard.readText();
+  } catch {
+    text = '';
+  }
+  return { mode: 'text', paths: [], text: typeof text === 'string' ? text : '' };
+}

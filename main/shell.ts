@@ -1,0 +1,251 @@
+// The desktop shell: start-up, the single instance, the flyout and tray, file delivery, the secondary
+// windows, settings, local files and self-update, all driven through the Platform port. Nothing lives
+// at module level; every shell is its own `createShell`.
+
+import { existsSync } from 'node:fs';
+import type { AuthSnapshot, CanvasNode, LanguageSetting, UploadMode, WindowBootstrap } from '../bridge/contract';
+import type { Messages } from '../renderer/i18n';
+import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
+import { systemClock, type Clock } from './clock';
+import { extractFilePaths } from './commandLine';
+import { createFlyoutAndTray } from './flyout';
+import { tm as messagesOf } from './language';
+import { isInsideFolder, readClipboardUpload, readWholeFile, saveDownload } from './localFiles';
+import type { Platform, PlatformTray, PlatformWindow, ViewId } from './platform';
+import { isBetaUpdatesEnabled, langSwitchFor, readSettings, writeSettings } from './settings';
+import { createSelfUpdate, type SelfUpdate } from './updater';
+import type { ViewerBounds } from './viewerBounds';
+import { createSecondaryWindows } from './windows';
+
+export interface ShellOptions {
+  clock?: Clock;
+  /** The file system's existence test, for command-line paths and copied files. */
+  exists?: (path: string) => boolean;
+}
+
+export interface Shell {
+  /** False when another instance held the lock: this one has asked to quit and does nothing more. */
+  readonly started: boolean;
+  tm(): Messages;
+  isLoggedIn(): boolean;
+  getAuth(): AuthSnapshot | null;
+  setAuthState(snapshot: AuthSnapshot | null): void;
+
+  createFlyout(): PlatformWindow;
+  getFlyout(): PlatformWindow | null;
+  showFlyout(tray: PlatformTray | null): void;
+  toggleFlyout(tray: PlatformTray | null): void;
+  hideFlyout(): void;
+  createTray(): PlatformTray;
+  getTray(): PlatformTray | null;
+  destroyTray(): void;
+
+  deliverFiles(paths: string[]): void;
+  getPendingPaths(): readonly string[];
+  takePendingFiles(): string[];
+
+  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string): void;
+  hideUploadWindow(): void;
+  destroyUploadWindow(): void;
+  setUploadBusy(busy: boolean): void;
+  isUploadBusy(): boolean;
+  setUploadTaskbarProgress(value: number): void;
+  getUploadWindow(): PlatformWindow | null;
+  reportUploadFinished(ok: boolean, title: string, detail: string): void;
+  openViewer(nodes: CanvasNode[], index: number): void;
+  getViewerWindow(): PlatformWindow | null;
+  readViewerBounds(): ViewerBounds;
+  saveViewerBounds(): void;
+  destroyViewerWindow(): void;
+  notifyNodesChanged(): void;
+  showUploadToast(title: string, body: string): void;
+  getBootstrapFor(viewId: ViewId): WindowBootstrap;
+
+  openUploadFromClipboard(): void;
+  saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
+  showInFolder(path: string): void;
+  openExternal(url: string): void;
+
+  getBetaUpdates(): boolean;
+  setBetaUpdates(enabled: boolean): void;
+  getLanguage(): LanguageSetting;
+  setLanguage(language: LanguageSetting): void;
+  getAutoStart(): boolean;
+  setAutoStart(open: boolean): Promise<void>;
+
+  updater: SelfUpdate;
+  /** Quits the program: the quit handlers run as the platform begins quitting. */
+  quit(): void;
+}
+
+/**
+ * Builds the shell on a platform and runs its start-up: the lock, the language switch, and the ready
+ * steps once the platform is ready. This is the one entry a host calls.
+ */
+export function createShell(platform: Platform, options: ShellOptions = {}): Shell {
+  const clock = options.clock ?? systemClock;
+  const exists = options.exists ?? existsSync;
+  const { app } = platform;
+  const userData = () => platform.folders.userData();
+  const tm = () => messagesOf(app);
+
+  let auth: AuthSnapshot | null = null;
+  const pendingPaths: string[] = [];
+
+  // Quit handler A, then B. They hold no state of their own, so running them again (the update
+  // client's quit after "Restart now" ran them first) does nothing more.
+  const quitHandlerA = (): void => flyoutAndTray.destroyTray();
+  const quitHandlerB = (): void => {
+    windows.destroyUploadWindow();
+    windows.destroyViewerWindow();
+  };
+  const runQuitHandlers = (): void => {
+    quitHandlerA();
+    quitHandlerB();
+  };
+
+  const updater = createSelfUpdate({
+    platform,
+    clock,
+    tm,
+    isBetaUpdatesEnabled: () => isBetaUpdatesEnabled(userData()),
+    prepareQuit: runQuitHandlers,
+  });
+
+  const flyoutAndTray = createFlyoutAndTray({
+    platform,
+    clock,
+    tm,
+    checkForUpdatesInteractive: () => updater.checkForUpdatesInteractive(),
+    quit: () => app.quit(),
+  });
+
+  const windows = createSecondaryWindows({
+    platform,
+    tm,
+    getAuth: () => auth,
+    getFlyout: () => flyoutAndTray.getFlyout(),
+    showFlyoutAtTray: () => {
+      const tray = flyoutAndTray.getTray();
+      if (tray) flyoutAndTray.showFlyout(tray);
+    },
+  });
+
+  const deliverFiles = (paths: string[]): void => {
+    if (paths.length > 0 && auth !== null) {
+      windows.openUploadWindow('file', paths);
+      return;
+    }
+    const tray = flyoutAndTray.getTray();
+    if (tray) flyoutAndTray.showFlyout(tray);
+    if (paths.length === 0) return;
+    pendingPaths.push(...paths);
+    flyoutAndTray.getFlyout()?.send('onFilesDropped', [...paths]);
+  };
+
+  const takePendingFiles = (): string[] => pendingPaths.splice(0, pendingPaths.length);
+
+  const setAuthState = (snapshot: AuthSnapshot | null): void => {
+    auth = snapshot;
+    if (snapshot === null) {
+      windows.destroyUploadWindow();
+      windows.destroyViewerWindow();
+    }
+  };
+
+  const setBetaUpdates = (enabled: boolean): void => {
+    writeSettings(userData(), { betaUpdates: enabled });
+    updater.applyChannel(enabled);
+  };
+
+  const openUploadFromClipboard = (): void => {
+    const { mode, paths, text } = readClipboardUpload({
+      clipboard: platform.clipboard,
+      exists,
+      tempDir: platform.folders.temp(),
+      imageName: tm().upload.clipboardImageName,
+      now: () => clock.now(),
+    });
+    windows.openUploadWindow(mode, paths, text);
+  };
+
+  const findSender = (viewId: ViewId): Sender | null => {
+    const candidates: [Sender['role'], PlatformWindow | null][] = [
+      ['flyout', flyoutAndTray.getFlyout()],
+      ['upload', windows.getUploadWindow()],
+      ['viewer', windows.getViewerWindow()],
+    ];
+    for (const [role, window] of candidates) {
+      if (window && !window.isDestroyed() && window.viewId === viewId) return { viewId, role, window };
+    }
+    return null;
+  };
+
+  const shell: Shell & BridgeTarget = {
+    started: false,
+    tm,
+    isLoggedIn: () => auth !== null,
+    getAuth: () => auth,
+    setAuthState,
+
+    ...flyoutAndTray,
+    deliverFiles,
+    getPendingPaths: () => pendingPaths,
+    takePendingFiles,
+
+    ...windows,
+    openUploadFromClipboard,
+    saveDownload: (fileName, buf) => saveDownload(platform.folders.downloads(), fileName, buf),
+    showInFolder(path) {
+      if (isInsideFolder(path, platform.folders.downloads())) platform.showItemInFolder(path);
+    },
+    openExternal: (url) => platform.openExternal(url),
+
+    getBetaUpdates: () => isBetaUpdatesEnabled(userData()),
+    setBetaUpdates,
+    getLanguage: () => readSettings(userData()).language,
+    setLanguage: (language) => writeSettings(userData(), { language }),
+    getAutoStart: () => platform.loginItem.getOpenAtLogin(),
+    setAutoStart: (open) => platform.loginItem.setOpenAtLogin(open),
+
+    updater,
+    quit: () => app.quit(),
+
+    // bridge-only members
+    findSender,
+    showFlyoutWindow: () => deliverFiles([]),
+    getVersion: () => app.getVersion(),
+    checkForUpdates: () => updater.checkForUpdatesInteractive(),
+    readFileAsBuffer: async (viewId, path) => {
+      if (!windows.mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
+      return readWholeFile(path);
+    },
+    uploadFromClipboard: openUploadFromClipboard,
+    reportUploadProgress(busy, ratio) {
+      windows.setUploadBusy(busy);
+      windows.setUploadTaskbarProgress(ratio);
+    },
+  };
+
+  // Start-up, in this order.
+  app.onBeforeQuit(quitHandlerA);
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return shell;
+  }
+  const switchValue = langSwitchFor(readSettings(userData()).language);
+  if (switchValue) app.setInterfaceLanguage(switchValue);
+  app.onReady(() => {
+    flyoutAndTray.createFlyout();
+    flyoutAndTray.createTray();
+    registerBridge(platform.bridge, shell);
+    if (app.isPackaged) updater.initUpdater();
+    deliverFiles(extractFilePaths(app.argv, exists));
+  });
+  app.onSecondInstance((argv) => deliverFiles(extractFilePaths(argv, exists)));
+  app.onBeforeQuit(quitHandlerB);
+  app.onAllWindowsClosed(() => {
+    // the program keeps running in the tray
+  });
+  return { ...shell, started: true };
+}

@@ -1,0 +1,196 @@
+import { resolve } from 'node:path';
+import type { AuthSnapshot, CanvasNode, UploadMode, WindowBootstrap } from '../bridge/contract';
+import type { Messages } from '../renderer/i18n';
+import type { Platform, PlatformWindow, ViewId } from './platform';
+import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds, type ViewerBounds } from './viewerBounds';
+
+export const UPLOAD_SIZE = { width: 440, height: 560 } as const;
+
+export interface WindowsDeps {
+  platform: Platform;
+  tm: () => Messages;
+  getAuth: () => AuthSnapshot | null;
+  getFlyout: () => PlatformWindow | null;
+  /** Shows the flyout above the tray icon, when there is a tray icon. */
+  showFlyoutAtTray: () => void;
+}
+
+export interface SecondaryWindows {
+  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string): void;
+  hideUploadWindow(): void;
+  destroyUploadWindow(): void;
+  setUploadBusy(busy: boolean): void;
+  isUploadBusy(): boolean;
+  setUploadTaskbarProgress(value: number): void;
+  getUploadWindow(): PlatformWindow | null;
+  reportUploadFinished(ok: boolean, title: string, detail: string): void;
+  openViewer(nodes: CanvasNode[], index: number): void;
+  getViewerWindow(): PlatformWindow | null;
+  readViewerBounds(): ViewerBounds;
+  saveViewerBounds(): void;
+  destroyViewerWindow(): void;
+  notifyNodesChanged(): void;
+  showUploadToast(title: string, body: string): void;
+  getBootstrapFor(viewId: ViewId): WindowBootstrap;
+  /** True when the upload window of `viewId` was handed `path` by the shell. */
+  mayRead(viewId: ViewId, path: string): boolean;
+}
+
+export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
+  const { platform } = deps;
+  const bootstraps = new Map<ViewId, WindowBootstrap>();
+  let upload: PlatformWindow | null = null;
+  let uploadBusy = false;
+  let viewer: PlatformWindow | null = null;
+
+  const userData = () => platform.folders.userData();
+
+  const notifyNodesChanged = (): void => {
+    deps.getFlyout()?.send('onNodesChanged');
+  };
+
+  const showUploadToast = (title: string, body: string): void => {
+    if (!platform.notifications.isSupported()) return;
+    platform.notifications.show({ title, body }, () => deps.showFlyoutAtTray());
+  };
+
+  // A window is forgotten when it has closed; a destroy forgets it at once, whether or not the
+  // platform reports the close before the next step runs.
+  const forgetUpload = (win: PlatformWindow): void => {
+    bootstraps.delete(win.viewId);
+    if (upload === win) {
+      upload = null;
+      uploadBusy = false;
+    }
+  };
+  const forgetViewer = (win: PlatformWindow): void => {
+    bootstraps.delete(win.viewId);
+    if (viewer === win) viewer = null;
+  };
+
+  const destroyUploadWindow = (): void => {
+    const win = upload;
+    if (!win) return;
+    uploadBusy = false;
+    win.destroy();
+    forgetUpload(win);
+  };
+
+  const saveViewerBounds = (): void => {
+    if (!viewer || viewer.isDestroyed()) return;
+    writeViewerBounds(userData(), viewer.getBounds());
+  };
+
+  return {
+    openUploadWindow(mode, paths, initialText = '') {
+      if (upload) {
+        upload.show();
+        upload.focus();
+        return;
+      }
+      uploadBusy = false;
+      const win = platform.createWindow({
+        role: 'upload',
+        title: 'Quillo',
+        width: UPLOAD_SIZE.width,
+        height: UPLOAD_SIZE.height,
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: false,
+        alwaysOnTop: false,
+        keepRunningWhenHidden: false,
+      });
+      upload = win;
+      bootstraps.set(win.viewId, {
+        view: 'upload',
+        mode,
+        paths: [...paths],
+        text: initialText,
+        auth: deps.getAuth(),
+      });
+      win.onClosed(() => forgetUpload(win));
+      win.onBeforeClose((cancel) => {
+        if (uploadBusy && win.isVisible()) {
+          cancel();
+          win.send('onCloseRequested');
+        }
+      });
+      win.onFirstFrame(() => win.show());
+      win.loadView({ win: 'upload' });
+    },
+    hideUploadWindow() {
+      upload?.hide();
+    },
+    destroyUploadWindow,
+    setUploadBusy(busy) {
+      uploadBusy = busy;
+    },
+    isUploadBusy: () => uploadBusy,
+    setUploadTaskbarProgress(value) {
+      upload?.setProgress(value);
+    },
+    getUploadWindow: () => upload,
+    reportUploadFinished(ok, title, detail) {
+      uploadBusy = false;
+      upload?.setProgress(-1);
+      notifyNodesChanged();
+      const win = upload;
+      if (!win || win.isVisible()) return;
+      const m = deps.tm().toast;
+      if (ok) showUploadToast(m.uploadDone, `${title} · ${detail}`);
+      else showUploadToast(m.uploadFailed, title);
+      if (ok) destroyUploadWindow();
+      else win.show();
+    },
+    openViewer(nodes, index) {
+      if (viewer) {
+        viewer.send('onViewerSet', { nodes, index, auth: deps.getAuth() });
+        viewer.show();
+        viewer.focus();
+        return;
+      }
+      const bounds = readViewerBounds(userData(), platform.screen.getAllDisplays());
+      const win = platform.createWindow({
+        role: 'viewer',
+        title: 'Quillo',
+        width: bounds.width,
+        height: bounds.height,
+        minWidth: VIEWER_MIN_SIZE.width,
+        minHeight: VIEWER_MIN_SIZE.height,
+        ...(bounds.x !== undefined && bounds.y !== undefined ? { x: bounds.x, y: bounds.y } : {}),
+        resizable: true,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: false,
+        alwaysOnTop: false,
+        keepRunningWhenHidden: false,
+      });
+      viewer = win;
+      bootstraps.set(win.viewId, { view: 'viewer', nodes, index, auth: deps.getAuth() });
+      win.onClosed(() => forgetViewer(win));
+      win.onBeforeClose(() => saveViewerBounds());
+      win.onFirstFrame(() => win.show());
+      win.loadView({ win: 'viewer' });
+    },
+    getViewerWindow: () => viewer,
+    readViewerBounds: () => readViewerBounds(userData(), platform.screen.getAllDisplays()),
+    saveViewerBounds,
+    destroyViewerWindow() {
+      const win = viewer;
+      if (!win) return;
+      saveViewerBounds();
+      win.destroy();
+      forgetViewer(win);
+    },
+    notifyNodesChanged,
+    showUploadToast,
+    getBootstrapFor: (viewId) => bootstraps.get(viewId) ?? { view: 'flyout' },
+    mayRead(viewId, path) {
+      const record = bootstraps.get(viewId);
+      if (!record || record.view !== 'upload' || viewId !== upload?.viewId) return false;
+      const wanted = resolve(path);
+      return record.paths.some((handed) => resolve(handed) === wanted);
+    },
+  };
+}
