@@ -1,5 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import './i18n';
 import './frame/styles.css';
+import { startView } from './frame/start';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Quillo</div>);
+if (root) startView(root);

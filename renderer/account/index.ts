@@ -5,3 +5,11 @@ export type { SessionStore, SessionStoreDeps, SignOutResets, KeyValueStore } fro
 export { createPinConfirmStore, interpretVerifyResponse } from './pinConfirmStore';
 export type { PinConfirmStore, PinConfirmState, PinConfirmDeps, VerifyVerdict, VerifyResponse } from './pinConfirmStore';
 export { loginWithPin, sessionStore, pinConfirmStore } from './instances';
+export { Login, RESET_PIN_URL } from './Login';
+export type { LoginProps } from './Login';
+export { PinPad } from './PinPad';
+export type { PinPadProps } from './PinPad';
+export { PinDots } from './PinDots';
+export type { PinDotsProps } from './PinDots';
+export { PinConfirmModal } from './PinConfirmModal';
+export type { PinConfirmModalProps } from './PinConfirmModal';

@@ -1,3 +1,4 @@
+import { PinConfirmModal, pinConfirmStore } from '../account';
 import { Toasts } from './Toasts';
 
 /**
@@ -8,7 +9,7 @@ export function Overlays() {
   return (
     <>
       {/* The node limit dialog comes first. */}
-      {/* The PIN confirmation dialog comes second. */}
+      <PinConfirmModal />
       <Toasts />
     </>
   );
@@ -20,5 +21,5 @@ export function Overlays() {
  * `limitModalStore.getState().isOpen || pinConfirmStore.getState().isOpen`.
  */
 export function isOverlayOpen(): boolean {
-  return false;
+  return pinConfirmStore.getState().open;
 }

@@ -26,3 +26,12 @@ export {
   setWindowSession,
   getWindowSession,
 } from './view';
+export { App, windowScreens } from './App';
+export type { AppProps, WindowScreen } from './App';
+export { FlyoutApp } from './FlyoutApp';
+export type { FlyoutAppProps } from './FlyoutApp';
+export { SignedInScreen } from './SignedInScreen';
+export type { SignedInScreenProps } from './SignedInScreen';
+export { drainPendingFiles, usePendingFiles } from './pendingFiles';
+export type { PendingFilesBridge } from './pendingFiles';
+export { refuseDroppedContent, startView } from './start';
