@@ -17,10 +17,15 @@ const UNIQUE_VIOLATION_CODE = '23505';
 /** The user's board and its cards, read and written under the view's session. */
 export class CanvasService {
   constructor(
-    private readonly supabase: SupabaseClient,
+    private readonly client: SupabaseClient | (() => SupabaseClient),
     private readonly logger: ServiceLogger,
     private readonly files: NodeFileCleaner,
   ) {}
+
+  /** The view passes its client lazily: the client exists only once the view's settings are read. */
+  private get supabase(): SupabaseClient {
+    return typeof this.client === 'function' ? this.client() : this.client;
+  }
 
   /** The user's newest board, created when there is none. */
   async getUserBoard(userId: string): Promise<Board> {

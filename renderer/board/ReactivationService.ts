@@ -16,10 +16,15 @@ function timeOf(value: string | null | undefined): number | null {
 /** Reactivation against the backend, the creation check it runs and the operation log. */
 export class ReactivationService {
   constructor(
-    private readonly supabase: SupabaseClient,
+    private readonly client: SupabaseClient | (() => SupabaseClient),
     private readonly logger: ServiceLogger,
     private readonly tierLimitService: Pick<TierLimitService, 'getTierPolicy' | 'getUserTierLimits'>,
   ) {}
+
+  /** The view passes its client lazily: the client exists only once the view's settings are read. */
+  private get supabase(): SupabaseClient {
+    return typeof this.client === 'function' ? this.client() : this.client;
+  }
 
   /**
    * Renews a node for `durationHours`. It does not ask whether the node is expired: the screens offer

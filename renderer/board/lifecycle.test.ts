@@ -19,8 +19,17 @@ import type { CanvasNode, CanvasNodeData, ReactivationInput, StatusInput } from 
 const NOW = Date.UTC(2026, 9, 3, 12, 0, 0);
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
+const LIVE: CanvasNodeData = {
+  content: '',
+  expiresAt: '',
+  isActive: true,
+  archivedAt: null,
+  permanentDeleteAt: null,
+  autoExpiredDueToDowngrade: false,
+};
+
 function node(data: Partial<CanvasNodeData>): CanvasNode {
-  return { id: 'n1', type: 'file', position: { x: 0, y: 0 }, data: { content: '', ...data } };
+  return { id: 'n1', type: 'file', position: { x: 0, y: 0 }, data: { ...LIVE, ...data } };
 }
 
 describe('getNodeStatus', () => {
@@ -76,8 +85,8 @@ describe('isNodeExpired (display rule)', () => {
 });
 
 describe('nodeToStatusInput and nodeToReactivationInput', () => {
-  it('fill the defaults of absent fields', () => {
-    const bare = node({});
+  it('fill the defaults of fields that a handed-over node lacks', () => {
+    const bare = { id: 'n1', type: 'file', position: { x: 0, y: 0 }, data: { content: '' } } as unknown as CanvasNode;
     expect(nodeToStatusInput(bare)).toEqual({
       permanent_delete_at: null,
       is_active: true,

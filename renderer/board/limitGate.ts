@@ -2,7 +2,7 @@ import { tx } from '../i18n';
 import { resolveLimitDecision } from './limitRules';
 import type { LimitModalStore } from './limitModalStore';
 import type { TierLimitService } from './TierLimitService';
-import type { LimitDecision, ServiceLogger, SessionUser } from './types';
+import type { LimitDecision, LimitUser, ServiceLogger } from './types';
 
 export interface LimitGateDeps {
   tierLimitService: Pick<TierLimitService, 'canCreateNode'>;
@@ -12,13 +12,13 @@ export interface LimitGateDeps {
 }
 
 export interface LimitGate {
-  checkNodeCreationLimit(user: Pick<SessionUser, 'id' | 'tier'>): Promise<LimitDecision>;
+  checkNodeCreationLimit(user: LimitUser): Promise<LimitDecision>;
   /** True when the user may create a node; otherwise shows the limit dialog or an error toast. */
-  passNodeLimitGate(user: Pick<SessionUser, 'id' | 'tier'>): Promise<boolean>;
+  passNodeLimitGate(user: LimitUser): Promise<boolean>;
 }
 
 export function createLimitGate({ tierLimitService, limitModalStore, toastStore, logger }: LimitGateDeps): LimitGate {
-  const checkNodeCreationLimit = async (user: Pick<SessionUser, 'id' | 'tier'>): Promise<LimitDecision> => {
+  const checkNodeCreationLimit = async (user: LimitUser): Promise<LimitDecision> => {
     try {
       return resolveLimitDecision(await tierLimitService.canCreateNode(user.id, user.tier));
     } catch (error) {
@@ -27,7 +27,7 @@ export function createLimitGate({ tierLimitService, limitModalStore, toastStore,
     }
   };
 
-  const passNodeLimitGate = async (user: Pick<SessionUser, 'id' | 'tier'>): Promise<boolean> => {
+  const passNodeLimitGate = async (user: LimitUser): Promise<boolean> => {
     const decision = await checkNodeCreationLimit(user);
     if (decision.canCreate) return true;
     if (decision.shouldShowUpgradeModal) {

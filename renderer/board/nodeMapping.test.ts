@@ -6,7 +6,8 @@ import type { CanvasNode, CanvasNodeData, Card, NewCard } from './types';
 const NOW = Date.UTC(2026, 9, 3, 12, 0, 0);
 
 function node(type: 'text' | 'file', data: Partial<CanvasNodeData>): CanvasNode {
-  return { id: '', type, position: { x: 3, y: 4 }, data: { content: '', ...data } };
+  const lifecycle = { expiresAt: '', isActive: true, archivedAt: null, permanentDeleteAt: null, autoExpiredDueToDowngrade: false };
+  return { id: '', type, position: { x: 3, y: 4 }, data: { content: '', ...lifecycle, ...data } };
 }
 
 /** A card row as the backend answers it, from the columns of a new card. */

@@ -54,7 +54,7 @@ export function cardToCanvasNode(card: Card): CanvasNode {
 
   const data: CanvasNodeData = {
     content: 'text' in content && typeof text === 'string' ? text : '',
-    expiresAt: card.expires_at,
+    expiresAt: card.expires_at ?? '',
     isActive: card.is_active ?? true,
     archivedAt: card.archived_at ?? null,
     permanentDeleteAt: card.permanent_delete_at ?? null,

@@ -1,17 +1,17 @@
 import { tx } from '../i18n';
 import { DEFAULT_REACTIVATION_DURATION_HOURS } from './constants';
 import type { ReactivationService } from './ReactivationService';
-import type { CanvasNode, ReactivationResult, ServiceLogger, SessionUser } from './types';
+import type { CanvasNode, LimitUser, ReactivationResult, ServiceLogger } from './types';
 
 export interface ReactivationFlowDeps {
-  passNodeLimitGate(user: SessionUser): Promise<boolean>;
+  passNodeLimitGate(user: LimitUser): Promise<boolean>;
   pinConfirmStore: { require(): Promise<boolean> };
   toastStore: { error(message: string): unknown; success(message: string): unknown };
   reactivationService: Pick<ReactivationService, 'reactivateNode'>;
   logger: ServiceLogger;
 }
 
-export type ReactivateNodeFlow = (node: CanvasNode, user: SessionUser) => Promise<ReactivationResult | null>;
+export type ReactivateNodeFlow = (node: CanvasNode, user: LimitUser) => Promise<ReactivationResult | null>;
 
 /**
  * The only way the screens reactivate a node: limit gate, then PIN confirmation, then 24 more hours.

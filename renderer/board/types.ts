@@ -1,3 +1,4 @@
+import type { CanvasNode, NodeType } from '../../bridge/contract';
 import type { Logger } from '../frame';
 
 /** A backend failure as supabase-js reports it (PostgREST error, storage error, …). */
@@ -9,7 +10,10 @@ export interface BackendError {
 /** What the services need of the view's logger. */
 export type ServiceLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
-export type NodeType = 'text' | 'file';
+export type { NodeType, SessionUser } from '../../bridge/contract';
+/** The view-side node record made from a card; it also travels to the viewer in its bootstrap. */
+export type { CanvasNode };
+export type CanvasNodeData = CanvasNode['data'];
 
 export interface Position {
   x: number;
@@ -76,43 +80,10 @@ export interface NewCard {
   auto_expired_due_to_downgrade: false;
 }
 
-export interface CanvasNodeData {
-  /** The text of a text node; empty text for a file node. */
-  content: string;
-  title?: string;
-  memo?: string;
-  fileName?: string;
-  fileType?: string;
-  /** Size in bytes. */
-  size?: number;
-  expiresAt?: string | null;
-  /** Absent counts as true. */
-  isActive?: boolean;
-  archivedAt?: string | null;
-  permanentDeleteAt?: string | null;
-  /** Absent counts as false. */
-  autoExpiredDueToDowngrade?: boolean;
-  originalFileUrl?: string;
-  uploadStatus?: 'completed';
-  /** Only on a node about to be created: the chosen active period in hours. */
-  expirationHours?: number;
-}
-
-/** The view-side node record made from a card. */
-export interface CanvasNode {
-  /** The card's id; empty text for a node that is not stored yet. */
+/** Who the limit checks are for: the signed-in user's `id` and `tier`. */
+export interface LimitUser {
   id: string;
-  type: NodeType;
-  position: Position;
-  data: CanvasNodeData;
-}
-
-/** The signed-in user; the board layer relies on `id`, `username` and `tier`. */
-export interface SessionUser {
-  id: string;
-  username: string;
   tier: string;
-  [key: string]: unknown;
 }
 
 /** A row of `tier_policies`. */

@@ -1,4 +1,5 @@
 import { PinConfirmModal, pinConfirmStore } from '../account';
+import { LimitModal, limitModalStore } from '../board';
 import { Toasts } from './Toasts';
 
 /**
@@ -8,7 +9,7 @@ import { Toasts } from './Toasts';
 export function Overlays() {
   return (
     <>
-      {/* The node limit dialog comes first. */}
+      <LimitModal />
       <PinConfirmModal />
       <Toasts />
     </>
@@ -21,5 +22,5 @@ export function Overlays() {
  * `limitModalStore.getState().isOpen || pinConfirmStore.getState().isOpen`.
  */
 export function isOverlayOpen(): boolean {
-  return pinConfirmStore.getState().open;
+  return limitModalStore.getState().open || pinConfirmStore.getState().open;
 }

@@ -1,0 +1,84 @@
+import { useEffect, useRef, type MouseEvent } from 'react';
+import { AlertTriangleIcon, ClockIcon, TrashIcon, useStore, XIcon } from '../frame';
+import { t } from '../i18n';
+import { limitModalStore as viewLimitModalStore, type LimitModalStore } from './limitModalStore';
+import './LimitModal.css';
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The node limit dialog: shown while the store is open. OK, the close button, a click on the backdrop
+ * and Escape close it; while it is open Escape reaches the dialog only.
+ */
+export function LimitModal({ store = viewLimitModalStore }: { store?: LimitModalStore }) {
+  const state = useStore(store);
+  const okRef = useRef<HTMLButtonElement>(null);
+  const { open } = state;
+
+  useEffect(() => {
+    if (!open) return;
+    okRef.current?.focus();
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      // Captured on the window before anyone else: no other key handler of the window sees this Escape.
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      store.hide();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open, store]);
+
+  if (!open) return null;
+
+  const texts = t.limit;
+  const tierLabel = state.tier === 'premium' ? texts.tierPremium : texts.tierFree;
+  const counts =
+    isCount(state.currentCount) && isCount(state.maxCount)
+      ? ` · ${texts.activeCount(state.currentCount, state.maxCount)}`
+      : '';
+  const hide = (): void => store.hide();
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>): void => {
+    if (event.target === event.currentTarget) hide();
+  };
+
+  return (
+    <div className="qo-limit__backdrop" data-testid="limit-backdrop" onClick={onBackdrop}>
+      <div className="qo-limit" role="dialog" aria-modal="true" aria-label={texts.aria}>
+        <button type="button" className="qo-limit__close" title={t.common.close} aria-label={t.common.close} onClick={hide}>
+          <XIcon size={14} />
+        </button>
+        <div className="qo-limit__head">
+          <AlertTriangleIcon className="qo-limit__warn" size={18} />
+          <h2 className="qo-limit__title">{texts.title}</h2>
+        </div>
+        <p className="qo-limit__plan">
+          {texts.planLimit(tierLabel)}
+          {counts}
+        </p>
+        <p className="qo-limit__lead">{texts.lead}</p>
+        <ul className="qo-limit__advice">
+          <li>
+            <TrashIcon className="qo-limit__advice-icon" size={15} />
+            <div>
+              <strong>{texts.deleteTitle}</strong>
+              <span>{texts.deleteDesc}</span>
+            </div>
+          </li>
+          <li>
+            <ClockIcon className="qo-limit__advice-icon" size={15} />
+            <div>
+              <strong>{texts.waitTitle}</strong>
+              <span>{texts.waitDesc}</span>
+            </div>
+          </li>
+        </ul>
+        <button ref={okRef} type="button" className="qo-limit__ok" onClick={hide}>
+          {t.common.ok}
+        </button>
+      </div>
+    </div>
+  );
+}
