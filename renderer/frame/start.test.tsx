@@ -1,0 +1,106 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowBootstrap } from '../../bridge/contract';
+import { App } from './App';
+import { drainPendingFiles, usePendingFiles, type PendingFilesBridge } from './pendingFiles';
+import { refuseDroppedContent } from './start';
+
+afterEach(cleanup);
+
+/** Stands in for the shell's side of the bridge: keeps a pending list and records what it was asked. */
+function recordingShell(initial: string[] = []) {
+  let pending = [...initial];
+  const calls: unknown[][] = [];
+  const dropped = new Set<(paths: string[]) => void>();
+  const bridge: PendingFilesBridge = {
+    takePendingFiles: async () => {
+      calls.push(['takePendingFiles']);
+      const taken = pending;
+      pending = [];
+      return taken;
+    },
+    openUploadWindow: (mode, paths) => {
+      calls.push(['openUploadWindow', mode, paths]);
+    },
+    onFilesDropped: (cb) => {
+      dropped.add(cb);
+      return () => dropped.delete(cb);
+    },
+  };
+  return {
+    bridge,
+    calls,
+    listeners: () => dropped.size,
+    deliver(paths: string[]) {
+      pending.push(...paths);
+      for (const cb of dropped) cb(['payload paths are only a signal']);
+    },
+  };
+}
+
+describe('dropped content', () => {
+  it.each(['dragover', 'drop'])('cancels the default handling of %s while refusing, not after', (type) => {
+    const stop = refuseDroppedContent(window);
+    const first = new Event(type, { cancelable: true });
+    window.dispatchEvent(first);
+    expect(first.defaultPrevented).toBe(true);
+    stop();
+    const second = new Event(type, { cancelable: true });
+    window.dispatchEvent(second);
+    expect(second.defaultPrevented).toBe(false);
+  });
+});
+
+describe('pending files', () => {
+  it('opens the upload window with the taken paths, and does nothing for an empty list', async () => {
+    const shell = recordingShell(['C:\\a.png', 'C:\\b.txt']);
+    await drainPendingFiles(shell.bridge);
+    await drainPendingFiles(shell.bridge);
+    expect(shell.calls).toEqual([
+      ['takePendingFiles'],
+      ['openUploadWindow', 'file', ['C:\\a.png', 'C:\\b.txt']],
+      ['takePendingFiles'],
+    ]);
+  });
+
+  it('drains once when shown and at every delivery, never with the event payload; stops when gone', async () => {
+    const shell = recordingShell(['C:\\first.png']);
+    function Screen() {
+      usePendingFiles(shell.bridge);
+      return null;
+    }
+    const view = render(<Screen />);
+    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\first.png']]));
+    await act(async () => shell.deliver(['C:\\second.png']));
+    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\second.png']]));
+    view.unmount();
+    expect(shell.listeners()).toBe(0);
+    expect(shell.calls.filter((c) => c[0] === 'openUploadWindow')).toHaveLength(2);
+  });
+
+  it('survives a failing take', async () => {
+    const bridge: PendingFilesBridge = {
+      takePendingFiles: () => Promise.reject(new Error('shell gone')),
+      openUploadWindow: () => {
+        throw new Error('must not be called');
+      },
+    };
+    await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();
+  });
+});
+
+describe('routing', () => {
+  it.each<[string, WindowBootstrap]>([
+    ['upload', { view: 'upload', mode: 'file', paths: [], text: '', auth: null }],
+    ['viewer', { view: 'viewer', nodes: [], index: 0, auth: null }],
+  ])('shows the %s window with its title bar "Quillo"', (_name, bootstrap) => {
+    render(<App bootstrap={bootstrap} />);
+    expect(screen.getByText('Quillo')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Username')).toBeNull();
+  });
+
+  it.each([{ view: 'flyout' }, { view: 'anything' }])('shows the sign-in screen for %o', (bootstrap) => {
+    render(<App bootstrap={bootstrap as WindowBootstrap} />);
+    expect(screen.getByPlaceholderText('Username')).toBeTruthy();
+  });
+});
