@@ -1,4 +1,6 @@
-// This view's instances of the account services, over the view's one backend client.
+// This view's instances of the account services, over the view's one backend client. Other folders'
+// instances are reached at call time: the folders import each other, and a view may load either first.
+import { limitModalStore, nodesStore } from '../board';
 import { getBridge, getSupabase, logger, toastStore } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore } from './pinConfirmStore';
@@ -25,9 +27,9 @@ export const sessionStore = createSessionStore({
   logger,
   // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
   resets: {
-    nodes: undefined, // nodesStore.reset()
+    nodes: () => nodesStore.reset(),
     downloads: undefined, // downloadStore.reset()
     pinConfirm: () => pinConfirmStore.abort(),
-    limitModal: undefined, // limitModalStore.hide()
+    limitModal: () => limitModalStore.hide(),
   },
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { runInNewContext } from 'node:vm';
 import { CONFIG_GLOBAL, configScript, parseConfig, readConfig } from './config';
 import { buildContentSecurityPolicy } from './csp';
 
@@ -30,8 +29,8 @@ describe('build settings', () => {
 
   it('writes a script that sets the record the views read, and nothing else', () => {
     const sandbox: Record<string, unknown> = {};
-    sandbox.window = sandbox;
-    runInNewContext(configScript({ ...good, WEB_URL: 'https://quillo.example/</script>' }), sandbox);
+    // The script runs as a page's classic script would, with `window` as its only free name.
+    new Function('window', configScript({ ...good, WEB_URL: 'https://quillo.example/</script>' }))(sandbox);
     const read = readConfig(sandbox);
     expect(read?.WEB_URL).toBe('https://quillo.example/</script>');
     expect(Object.isFrozen(sandbox[CONFIG_GLOBAL])).toBe(true);
