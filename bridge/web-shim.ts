@@ -1,5 +1,5 @@
 // The window bridge in the web host: the `quillo` object over one WebSocket per window, built from the
-// contract table exactly as the Electron preload is, so no member is listed here.
+// contract table by the same builder as the Electron preload, so no member is listed here.
 //
 // It runs as a classic script before the view's own code. The host writes a non-executed JSON block
 // into the window's start page: the window's token, the run's locale and the bootstrap. From it the
@@ -9,13 +9,8 @@
 // Browsers give a picked file no path, so the view's file inputs open the host's own file chooser,
 // and the shim remembers the path of each file it hands back for `getFilePath`.
 
-import {
-  BRIDGE_GLOBAL,
-  MEMBER_NAMES,
-  kindOf,
-  type MemberName,
-  type QuilloBridge,
-} from './contract';
+import { BRIDGE_GLOBAL, channelOf, isMemberName } from './contract';
+import { buildQuilloBridge, type ViewTransport } from './expose';
 import {
   BRIDGE_SOCKET_PATH,
   WINDOW_BLOCK_ID,
@@ -26,7 +21,7 @@ import {
   type WindowBlock,
 } from './web-channel';
 
-type Listener = (...payload: unknown[]) => void;
+type Listener = (payload: unknown[]) => void;
 
 interface PendingRequest {
   resolve: (value: unknown) => void;
@@ -100,11 +95,11 @@ function installBridge(block: WindowBlock): void {
       return;
     }
     if (!message) return;
-    if (message.t === 'event' && typeof message.name === 'string') {
+    if (message.t === 'event' && isMemberName(message.name)) {
       const payload = Array.isArray(message.payload) ? message.payload : [];
-      for (const cb of [...(listeners.get(message.name) ?? [])]) {
+      for (const cb of [...(listeners.get(channelOf(message.name)) ?? [])]) {
         try {
-          cb(...payload);
+          cb(payload);
         } catch (error) {
           console.error(error);
         }
@@ -123,51 +118,35 @@ function installBridge(block: WindowBlock): void {
     }
   });
 
-  const memberFor = (name: MemberName): unknown => {
-    switch (kindOf(name)) {
-      case 'notice':
-        return (...args: unknown[]) => {
-          send({ t: 'notice', name, args });
-        };
-      case 'request':
-        return (...args: unknown[]) =>
-          new Promise((resolve, reject) => {
-            if (closed) {
-              reject(new Error('the shell is gone'));
-              return;
-            }
-            const id = nextId++;
-            pending.set(id, { resolve, reject });
-            send({ t: 'request', id, name, args });
-          });
-      case 'sync':
-        // The only synchronous request is the bootstrap, written into the page by the host.
-        return () => {
-          const reply = block.bootstrap;
-          if (reply && reply.ok === true) return reply.value;
-          throw new Error(reply && reply.ok === false ? reply.error : 'no bootstrap');
-        };
-      case 'local':
-        return (file: unknown) => (typeof file === 'object' && file !== null ? (filePaths.get(file) ?? '') : '');
-      case 'event':
-        return (cb: unknown) => {
-          if (typeof cb !== 'function') return () => undefined;
-          // Each subscription is its own entry, so the same callback may be subscribed twice.
-          const entry: Listener = (...payload) => (cb as Listener)(...payload);
-          let set = listeners.get(name);
-          if (!set) listeners.set(name, (set = new Set()));
-          set.add(entry);
-          return () => {
-            set.delete(entry);
-          };
-        };
-    }
+  const transport: ViewTransport = {
+    notify: (channel, args) => send({ t: 'notice', channel, args }),
+    invoke: (channel, args) =>
+      new Promise((resolve, reject) => {
+        if (closed) {
+          reject(new Error('the shell is gone'));
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        send({ t: 'request', id, channel, args });
+      }),
+    // The only synchronous request is the bootstrap, which the host wrote into the page.
+    invokeSync: (channel) =>
+      channel === channelOf('getBootstrap') ? block.bootstrap : { ok: false, error: `${channel}: not synchronous` },
+    listen: (channel, listener) => {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // Each subscription is its own entry, so the same callback may be subscribed twice.
+      const entry = (payload: unknown[]) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    getFilePath: (file) => (typeof file === 'object' && file !== null ? (filePaths.get(file) ?? '') : ''),
   };
-
-  const bridge: Record<string, unknown> = {};
-  for (const name of MEMBER_NAMES) bridge[name] = memberFor(name);
   Object.defineProperty(window, BRIDGE_GLOBAL, {
-    value: Object.freeze(bridge) as QuilloBridge,
+    value: buildQuilloBridge(transport),
     writable: false,
     configurable: false,
     enumerable: false,
