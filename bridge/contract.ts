@@ -209,14 +209,17 @@ export type LocalName = NamesOfKind<'local'>;
 export type EventName = NamesOfKind<'event'>;
 
 /** The arguments a view passes to a notice or a request (as typed for the view). */
-export type ArgsOf<N extends MemberName> =
-  BridgeContract[N] extends { readonly __args?: infer A } ? (A extends unknown[] ? A : never) : never;
+export type ArgsOf<N extends MemberName> = BridgeContract[N] extends { readonly __args?: infer A }
+  ? A extends unknown[]
+    ? A
+    : never
+  : never;
 /** The answer of a request, a synchronous request or a local member. */
-export type AnswerOf<N extends MemberName> =
-  BridgeContract[N] extends { readonly __answer?: infer R } ? R : never;
+export type AnswerOf<N extends MemberName> = BridgeContract[N] extends { readonly __answer?: infer R }
+  ? R
+  : never;
 /** The payload arguments of an event. */
-export type PayloadOf<N extends EventName> =
-  BridgeContract[N] extends EventMember<infer P> ? P : never;
+export type PayloadOf<N extends EventName> = BridgeContract[N] extends EventMember<infer P> ? P : never;
 
 /** Removes exactly the one subscription it was made for; calling it again does nothing. */
 export type Unsubscribe = () => void;

@@ -36,16 +36,30 @@ describe('the bridge object', () => {
     const bridge = buildQuilloBridge(transport);
     expect(bridge.openUploadWindow('text', ['a'])).toBeUndefined();
     expect(sent).toEqual([[channelOf('openUploadWindow'), ['text', ['a']]]]);
-    const broken = buildQuilloBridge(recordingTransport({ notify: () => { throw new Error('gone'); } }).transport);
+    const broken = buildQuilloBridge(
+      recordingTransport({
+        notify: () => {
+          throw new Error('gone');
+        },
+      }).transport,
+    );
     expect(() => broken.quit()).not.toThrow();
   });
 
   it('answers requests asynchronously and fails them with the shell’s error', async () => {
     const bridge = buildQuilloBridge(recordingTransport().transport);
     await expect(bridge.getVersion()).resolves.toEqual([channelOf('getVersion'), []]);
-    const failing = buildQuilloBridge(recordingTransport({ invoke: () => Promise.reject(new Error('EACCES')) }).transport);
+    const failing = buildQuilloBridge(
+      recordingTransport({ invoke: () => Promise.reject(new Error('EACCES')) }).transport,
+    );
     await expect(failing.readFileAsBuffer('C:\\x')).rejects.toThrow('EACCES');
-    const throwing = buildQuilloBridge(recordingTransport({ invoke: () => { throw new Error('closed'); } }).transport);
+    const throwing = buildQuilloBridge(
+      recordingTransport({
+        invoke: () => {
+          throw new Error('closed');
+        },
+      }).transport,
+    );
     await expect(throwing.takePendingFiles()).rejects.toThrow('closed');
   });
 
@@ -61,7 +75,11 @@ describe('the bridge object', () => {
 
   it('getFilePath answers "" when the lookup fails or gives no text', () => {
     expect(buildQuilloBridge(recordingTransport().transport).getFilePath({})).toBe('C:\\picked.txt');
-    const failing = recordingTransport({ getFilePath: () => { throw new Error('not a file'); } });
+    const failing = recordingTransport({
+      getFilePath: () => {
+        throw new Error('not a file');
+      },
+    });
     expect(buildQuilloBridge(failing.transport).getFilePath({})).toBe('');
     const odd = recordingTransport({ getFilePath: () => undefined as unknown as string });
     expect(buildQuilloBridge(odd.transport).getFilePath({})).toBe('');
@@ -102,11 +120,16 @@ describe('a view talking to a real shell', () => {
     const listeners = new Map<string, ((payload: unknown[]) => void)[]>();
     const byName = (channel: string) => MEMBER_NAMES.find((n) => channelOf(n) === channel)!;
     const bridge = buildQuilloBridge({
-      notify: (channel, args) => platform.bridge.notice(byName(channel) as NoticeName, flyout.viewId, ...args),
-      invoke: (channel, args) => platform.bridge.request(byName(channel) as RequestName, flyout.viewId, ...args),
+      notify: (channel, args) =>
+        platform.bridge.notice(byName(channel) as NoticeName, flyout.viewId, ...args),
+      invoke: (channel, args) =>
+        platform.bridge.request(byName(channel) as RequestName, flyout.viewId, ...args),
       invokeSync: (channel, args) => {
         try {
-          return { ok: true, value: platform.bridge.sync(byName(channel) as SyncRequestName, flyout.viewId, ...args) };
+          return {
+            ok: true,
+            value: platform.bridge.sync(byName(channel) as SyncRequestName, flyout.viewId, ...args),
+          };
         } catch (error) {
           return { ok: false, error: String(error) };
         }

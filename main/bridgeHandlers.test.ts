@@ -104,7 +104,10 @@ describe('argument rules', () => {
   ])('openUploadWindow: %s', (_case, mode, expected) => {
     const { platform, bridge, shell, from } = signedIn();
     bridge.notice('openUploadWindow', from, mode);
-    expect(shell.getBootstrapFor(platform.windowOf('upload')!.viewId)).toMatchObject({ mode: expected, paths: [] });
+    expect(shell.getBootstrapFor(platform.windowOf('upload')!.viewId)).toMatchObject({
+      mode: expected,
+      paths: [],
+    });
   });
 
   it.each([
@@ -196,7 +199,12 @@ describe('argument rules', () => {
 
   it('saveDownload writes into Downloads and answers the path; it fails when the write fails', async () => {
     const { bridge, dirs, from } = signedIn();
-    const answer = (await bridge.request('saveDownload', from, '..\\secret.txt', new Uint8Array([104, 105]))) as {
+    const answer = (await bridge.request(
+      'saveDownload',
+      from,
+      '..\\secret.txt',
+      new Uint8Array([104, 105]),
+    )) as {
       savedPath: string;
     };
     expect(answer.savedPath).toBe(join(dirs.downloads, 'secret.txt'));
@@ -280,7 +288,10 @@ describe('argument rules', () => {
     platform.clipboardItems = [clipboardItem({ 'text/plain': new Uint8Array([1]) })];
     platform.clipboardText = 'note';
     bridge.notice('uploadFromClipboard', from);
-    expect(shell.getBootstrapFor(platform.windowOf('upload')!.viewId)).toMatchObject({ mode: 'text', text: 'note' });
+    expect(shell.getBootstrapFor(platform.windowOf('upload')!.viewId)).toMatchObject({
+      mode: 'text',
+      text: 'note',
+    });
   });
 });
 
@@ -294,8 +305,12 @@ describe('readFileAsBuffer', () => {
     bridge.notice('openUploadWindow', from, 'file', [handed]);
     const upload = platform.windowOf('upload')!;
 
-    await expect(bridge.request('readFileAsBuffer', upload.viewId, handed)).resolves.toEqual(new Uint8Array([0, 255, 10]));
-    await expect(bridge.request('readFileAsBuffer', upload.viewId, join(dirs.root, '.', 'photo.png'))).resolves.toHaveLength(3);
+    await expect(bridge.request('readFileAsBuffer', upload.viewId, handed)).resolves.toEqual(
+      new Uint8Array([0, 255, 10]),
+    );
+    await expect(
+      bridge.request('readFileAsBuffer', upload.viewId, join(dirs.root, '.', 'photo.png')),
+    ).resolves.toHaveLength(3);
     await expect(bridge.request('readFileAsBuffer', upload.viewId, other)).rejects.toThrow();
     await expect(bridge.request('readFileAsBuffer', upload.viewId, 42)).rejects.toThrow();
     // the flyout and the viewer read nothing
@@ -320,7 +335,9 @@ describe('readFileAsBuffer', () => {
     const upload = platform.windowOf('upload')!;
     const bootstrap = shell.getBootstrapFor(upload.viewId);
     if (bootstrap.view !== 'upload') throw new Error('not an upload bootstrap');
-    await expect(bridge.request('readFileAsBuffer', upload.viewId, bootstrap.paths[0])).resolves.toEqual(new Uint8Array([7, 7]));
+    await expect(bridge.request('readFileAsBuffer', upload.viewId, bootstrap.paths[0])).resolves.toEqual(
+      new Uint8Array([7, 7]),
+    );
     await settle();
   });
 });

@@ -145,7 +145,8 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
       const accepted = authSnapshotArg(snapshot);
       if (accepted !== undefined) shell.setAuthState(accepted);
     },
-    openUploadWindow: (_from, [mode, paths]) => shell.openUploadWindow(uploadModeArg(mode), pathListArg(paths)),
+    openUploadWindow: (_from, [mode, paths]) =>
+      shell.openUploadWindow(uploadModeArg(mode), pathListArg(paths)),
     openViewer: (_from, [nodes, index]) => {
       if (!Array.isArray(nodes) || nodes.length === 0) return;
       shell.openViewer(nodes as CanvasNode[], viewerIndexArg(index, nodes.length));
@@ -154,7 +155,8 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     winClose: (from) => from.window.close(),
     uploadWindowHide: () => shell.hideUploadWindow(),
     uploadWindowDestroy: () => shell.destroyUploadWindow(),
-    reportUploadProgress: (_from, [busy, ratio]) => shell.reportUploadProgress(Boolean(busy), progressArg(ratio)),
+    reportUploadProgress: (_from, [busy, ratio]) =>
+      shell.reportUploadProgress(Boolean(busy), progressArg(ratio)),
     reportUploadFinished: (_from, [ok, title, detail]) =>
       shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
     notifyNodesChanged: () => shell.notifyNodesChanged(),

@@ -11,7 +11,14 @@ describe('extractFilePaths', () => {
     const folder = join(dir, 'folder');
     writeFileSync(file, 'x');
     mkdirSync(folder);
-    const argv = ['C:\\Quillo\\Quillo.exe', '--squirrel-firstrun', join(dir, 'missing.txt'), folder, '-x', file];
+    const argv = [
+      'C:\\Quillo\\Quillo.exe',
+      '--squirrel-firstrun',
+      join(dir, 'missing.txt'),
+      folder,
+      '-x',
+      file,
+    ];
     expect(extractFilePaths(argv)).toEqual([folder, file]);
   });
 

@@ -44,7 +44,9 @@ describe('uniqueName and saveDownload in a real Downloads folder', () => {
     for (let i = 0; i < 3; i++) {
       saved.push((await saveDownload(downloads, 'report.pdf', new Uint8Array([i]))).savedPath);
     }
-    expect(saved).toEqual(['report (2).pdf', 'report (3).pdf', 'report (4).pdf'].map((n) => join(downloads, n)));
+    expect(saved).toEqual(
+      ['report (2).pdf', 'report (3).pdf', 'report (4).pdf'].map((n) => join(downloads, n)),
+    );
     expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('old');
     expect([...readFileSync(saved[2])]).toEqual([2]);
   });
@@ -65,12 +67,15 @@ describe('uniqueName and saveDownload in a real Downloads folder', () => {
     expect(readdirSync(root)).toEqual(['Downloads']);
   });
 
-  it.each(['', '.', '..', ' .. '])('saves %j as "download", not as the folder or its parent', async (name) => {
-    const downloads = tempFolder();
-    const { savedPath } = await saveDownload(downloads, name, new Uint8Array([1, 2]).buffer);
-    expect(savedPath).toBe(join(downloads, 'download'));
-    expect([...readFileSync(savedPath)]).toEqual([1, 2]);
-  });
+  it.each(['', '.', '..', ' .. '])(
+    'saves %j as "download", not as the folder or its parent',
+    async (name) => {
+      const downloads = tempFolder();
+      const { savedPath } = await saveDownload(downloads, name, new Uint8Array([1, 2]).buffer);
+      expect(savedPath).toBe(join(downloads, 'download'));
+      expect([...readFileSync(savedPath)]).toEqual([1, 2]);
+    },
+  );
 
   it('fails when the content is not bytes or the folder cannot be written', async () => {
     const downloads = tempFolder();

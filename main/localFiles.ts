@@ -26,7 +26,11 @@ export function toBytes(value: unknown): Uint8Array | null {
  * Writes a download into the Downloads folder under a name that overwrites nothing and answers its
  * full path. The file is created exclusively, so a name taken meanwhile moves on to the next number.
  */
-export async function saveDownload(downloadsDir: string, fileName: unknown, buf: unknown): Promise<SavedDownload> {
+export async function saveDownload(
+  downloadsDir: string,
+  fileName: unknown,
+  buf: unknown,
+): Promise<SavedDownload> {
   const bytes = toBytes(buf);
   if (!bytes) throw new Error('saveDownload: the content is not a byte buffer');
   const name = downloadFileName(fileName);

@@ -30,8 +30,16 @@ describe('reading the settings file', () => {
 
   it.each([
     ['a string betaUpdates and an unknown language', { betaUpdates: 'true', language: 'fr' }, DEFAULTS],
-    ['a language in capitals', { betaUpdates: true, language: 'EN' }, { betaUpdates: true, language: 'system' }],
-    ['a numeric betaUpdates with a valid language', { betaUpdates: 1, language: 'ko' }, { betaUpdates: false, language: 'ko' }],
+    [
+      'a language in capitals',
+      { betaUpdates: true, language: 'EN' },
+      { betaUpdates: true, language: 'system' },
+    ],
+    [
+      'a numeric betaUpdates with a valid language',
+      { betaUpdates: 1, language: 'ko' },
+      { betaUpdates: false, language: 'ko' },
+    ],
     ['both valid', { betaUpdates: true, language: 'en' }, { betaUpdates: true, language: 'en' }],
   ])('falls back member by member: %s', (_case, content, expected) => {
     expect(parseSettings(JSON.stringify(content))).toEqual(expected);

@@ -147,7 +147,10 @@ describe('flyout and tray', () => {
 
   it('places the flyout on the display nearest the pointer when the icon has no rectangle', () => {
     const second = { workArea: { x: 1920, y: 0, width: 1280, height: 984 } };
-    const { platform, shell } = startShell({ trayBounds: null, displays: [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }, second] });
+    const { platform, shell } = startShell({
+      trayBounds: null,
+      displays: [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }, second],
+    });
     platform.cursor = { x: 2500, y: 500 };
     shell.showFlyout(platform.tray);
     expect(platform.windowOf('flyout')!.bounds).toMatchObject({ x: 1920 + 1280 - 392, y: 984 - 572 });
@@ -194,7 +197,10 @@ describe('flyout and tray', () => {
   });
 
   it.each([
-    ['en-US', ['Open', '—', 'Check for updates', 'Launch at startup', '—', 'Quillo 2026.10.3', 'Quit Quillo']],
+    [
+      'en-US',
+      ['Open', '—', 'Check for updates', 'Launch at startup', '—', 'Quillo 2026.10.3', 'Quit Quillo'],
+    ],
     ['ko-KR', ['열기', '—', '업데이트 확인', '시작 시 자동 실행', '—', 'Quillo 2026.10.3', 'Quillo 종료']],
   ])('builds the tray menu anew on each right click (%s)', async (locale, expected) => {
     const { platform } = startShell({ locale });
@@ -287,7 +293,14 @@ describe('upload window', () => {
   });
 
   it.each([
-    ['ok, hidden, notifications supported', true, false, true, { title: 'Upload complete', body: 'a.txt · Expires in 24 hours · Link copied' }, 'destroyed'],
+    [
+      'ok, hidden, notifications supported',
+      true,
+      false,
+      true,
+      { title: 'Upload complete', body: 'a.txt · Expires in 24 hours · Link copied' },
+      'destroyed',
+    ],
     ['failed, hidden', false, false, true, { title: 'Upload failed', body: 'a.txt' }, 'shown'],
     ['ok, hidden, no notification support', true, false, false, null, 'destroyed'],
     ['failed, hidden, no notification support', false, false, false, null, 'shown'],
@@ -303,7 +316,9 @@ describe('upload window', () => {
     expect(shell.isUploadBusy()).toBe(false);
     expect(upload.progress).toBe(-1);
     expect(platform.windowOf('flyout')!.eventsSent('onNodesChanged')).toHaveLength(1);
-    expect(platform.notificationsShown.map(({ title, body }) => ({ title, body }))).toEqual(notification ? [notification] : []);
+    expect(platform.notificationsShown.map(({ title, body }) => ({ title, body }))).toEqual(
+      notification ? [notification] : [],
+    );
     const state = upload.destroyed ? 'destroyed' : after === 'shown' && upload.visible ? 'shown' : 'open';
     expect(state).toBe(after);
     if (after !== 'destroyed') expect(upload.visible).toBe(true);
@@ -349,12 +364,22 @@ describe('viewer window', () => {
     const { viewer } = openViewerWith(file);
     const { width, height, x, y } = viewer.options;
     expect({ width, height, ...(x !== undefined ? { x, y } : {}) }).toEqual(expected);
-    expect(viewer.options).toMatchObject({ minWidth: 560, minHeight: 420, resizable: true, maximizable: false });
+    expect(viewer.options).toMatchObject({
+      minWidth: 560,
+      minHeight: 420,
+      resizable: true,
+      maximizable: false,
+    });
   });
 
   it('gets its bootstrap, and a second open hands it the new list without a new window', () => {
     const { platform, shell, viewer } = openViewerWith(null);
-    expect(shell.getBootstrapFor(viewer.viewId)).toEqual({ view: 'viewer', nodes: [node('a'), node('b')], index: 1, auth: snapshot });
+    expect(shell.getBootstrapFor(viewer.viewId)).toEqual({
+      view: 'viewer',
+      nodes: [node('a'), node('b')],
+      index: 1,
+      auth: snapshot,
+    });
     expect(viewer.loaded).toEqual({ win: 'viewer' });
     viewer.drawFirstFrame();
     viewer.bounds = { x: 5, y: 6, width: 900, height: 700 };
@@ -370,7 +395,9 @@ describe('viewer window', () => {
     const { dirs, viewer, shell } = openViewerWith(null);
     viewer.bounds = { x: 40, y: 50, width: 800, height: 600 };
     viewer.close();
-    expect(readFileSync(join(dirs.userData, 'viewer-bounds.json'), 'utf8')).toBe('{"x":40,"y":50,"width":800,"height":600}');
+    expect(readFileSync(join(dirs.userData, 'viewer-bounds.json'), 'utf8')).toBe(
+      '{"x":40,"y":50,"width":800,"height":600}',
+    );
     expect(shell.getViewerWindow()).toBeNull();
     expect(shell.getBootstrapFor(viewer.viewId)).toEqual({ view: 'flyout' });
   });
@@ -398,7 +425,9 @@ describe('sign-out and quit', () => {
     expect(platform.log.slice(before)).toEqual(['upload.destroy', 'viewer.destroy']);
     expect(upload.eventsSent('onCloseRequested')).toEqual([]);
     expect(viewer.destroyed).toBe(true);
-    expect(readFileSync(join(dirs.userData, 'viewer-bounds.json'), 'utf8')).toBe('{"x":1,"y":2,"width":700,"height":500}');
+    expect(readFileSync(join(dirs.userData, 'viewer-bounds.json'), 'utf8')).toBe(
+      '{"x":1,"y":2,"width":700,"height":500}',
+    );
     expect(shell.isLoggedIn()).toBe(false);
   });
 
@@ -406,7 +435,12 @@ describe('sign-out and quit', () => {
     const { platform, shell, dirs } = bothOpen();
     const before = platform.log.length;
     shell.quit();
-    expect(platform.log.slice(before)).toEqual(['app.quit', 'tray.destroy', 'upload.destroy', 'viewer.destroy']);
+    expect(platform.log.slice(before)).toEqual([
+      'app.quit',
+      'tray.destroy',
+      'upload.destroy',
+      'viewer.destroy',
+    ]);
     expect(platform.app.quitted).toBe(true);
     expect(platform.windowOf('flyout')).toBeUndefined();
     expect(readdirSync(dirs.userData)).toEqual(['viewer-bounds.json']);
@@ -429,7 +463,11 @@ describe('clipboard intake', () => {
     writeFileSync(file, 'pdf');
     h.platform.clipboardItems = [
       clipboardItem({ 'text/plain': utf16('x') }),
-      clipboardItem({ FileName: utf16('C:\\short.pdf\0'), FileNameW: utf16(`${file}\0\0`), 'image/png': new Uint8Array([1]) }),
+      clipboardItem({
+        FileName: utf16('C:\\short.pdf\0'),
+        FileNameW: utf16(`${file}\0\0`),
+        'image/png': new Uint8Array([1]),
+      }),
     ];
     h.shell.openUploadFromClipboard();
     expect(uploadBootstrap(h)).toMatchObject({ mode: 'file', paths: [file], text: '' });
@@ -442,7 +480,11 @@ describe('clipboard intake', () => {
     h.platform.clipboardItems = [
       clipboardItem({ FileNameW: utf16(`${gone}\0`) }),
       clipboardItem({ 'image/bmp': new Uint8Array([]) }),
-      clipboardItem({ 'text/html': new Uint8Array([60]), 'image/png': new Uint8Array([137, 80, 78, 71]), 'image/jpeg': new Uint8Array([9]) }),
+      clipboardItem({
+        'text/html': new Uint8Array([60]),
+        'image/png': new Uint8Array([137, 80, 78, 71]),
+        'image/jpeg': new Uint8Array([9]),
+      }),
     ];
     h.shell.openUploadFromClipboard();
     const name = `Clipboard image ${h.clock.now()}.png`;

@@ -3,7 +3,13 @@
 // at module level; every shell is its own `createShell`.
 
 import { existsSync } from 'node:fs';
-import type { AuthSnapshot, CanvasNode, LanguageSetting, UploadMode, WindowBootstrap } from '../bridge/contract';
+import type {
+  AuthSnapshot,
+  CanvasNode,
+  LanguageSetting,
+  UploadMode,
+  WindowBootstrap,
+} from '../bridge/contract';
 import type { Messages } from '../renderer/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
@@ -217,7 +223,8 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     getVersion: () => app.getVersion(),
     checkForUpdates: () => updater.checkForUpdatesInteractive(),
     readFileAsBuffer: async (viewId, path) => {
-      if (!windows.mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
+      if (!windows.mayRead(viewId, path))
+        throw new Error('readFileAsBuffer: this file was not handed to the window');
       return readWholeFile(path);
     },
     uploadFromClipboard: openUploadFromClipboard,

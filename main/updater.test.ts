@@ -5,8 +5,13 @@ import { channelFor, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from './updater';
 import { settle, snapshot, startShell } from './test/harness';
 
 function installed(options: { beta?: boolean; locale?: string } = {}) {
-  const h = startShell({ isPackaged: true, ready: false, ...(options.locale ? { locale: options.locale } : {}) });
-  if (options.beta) writeFileSync(join(h.dirs.userData, 'settings.json'), '{"betaUpdates":true,"language":"system"}');
+  const h = startShell({
+    isPackaged: true,
+    ready: false,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
+  if (options.beta)
+    writeFileSync(join(h.dirs.userData, 'settings.json'), '{"betaUpdates":true,"language":"system"}');
   h.platform.app.emitReady();
   return { ...h, updater: h.platform.updater };
 }
@@ -83,7 +88,10 @@ describe('the three notices', () => {
     const { updater, platform } = installed({ locale: 'ko-KR' });
     updater.emitDownloaded('2026.10.3');
     await settle();
-    expect(platform.messageBoxes[0]).toMatchObject({ message: '새 버전 2026.10.3이 준비되었습니다.', buttons: ['지금 재시작', '나중에'] });
+    expect(platform.messageBoxes[0]).toMatchObject({
+      message: '새 버전 2026.10.3이 준비되었습니다.',
+      buttons: ['지금 재시작', '나중에'],
+    });
   });
 
   it('"Restart now" runs the quit handlers first, so a busy upload window cannot stop the install', async () => {

@@ -18,9 +18,21 @@ describe('readViewerBounds', () => {
   it.each([
     ['width 500: default size, centred', '{"x":100,"y":100,"width":500,"height":600}', centred],
     ['height 400: default size, centred', '{"x":100,"y":100,"width":800,"height":400}', centred],
-    ['x −30 on a display at 0: position kept', '{"x":-30,"y":10,"width":800,"height":600}', { x: -30, y: 10, width: 800, height: 600 }],
-    ['x −50: position dropped, stored size kept', '{"x":-50,"y":10,"width":800,"height":600}', { width: 800, height: 600 }],
-    ['y past the bottom: position dropped', '{"x":10,"y":1040,"width":800,"height":600}', { width: 800, height: 600 }],
+    [
+      'x −30 on a display at 0: position kept',
+      '{"x":-30,"y":10,"width":800,"height":600}',
+      { x: -30, y: 10, width: 800, height: 600 },
+    ],
+    [
+      'x −50: position dropped, stored size kept',
+      '{"x":-50,"y":10,"width":800,"height":600}',
+      { width: 800, height: 600 },
+    ],
+    [
+      'y past the bottom: position dropped',
+      '{"x":10,"y":1040,"width":800,"height":600}',
+      { width: 800, height: 600 },
+    ],
     ['no position', '{"width":600,"height":500}', { width: 600, height: 500 }],
     ['x as a string', '{"x":"10","y":10,"width":600,"height":500}', { width: 600, height: 500 }],
     ['malformed file', '{"x":10,', centred],
@@ -49,7 +61,9 @@ describe('writeViewerBounds', () => {
   it('writes x, y, width, height compactly and replaces the file whole', () => {
     const dir = withFile('{"x":1,"y":1,"width":600,"height":500,"extra":true}');
     writeViewerBounds(dir, { x: 10, y: 20, width: 800, height: 600 });
-    expect(readFileSync(join(dir, VIEWER_BOUNDS_FILE), 'utf8')).toBe('{"x":10,"y":20,"width":800,"height":600}');
+    expect(readFileSync(join(dir, VIEWER_BOUNDS_FILE), 'utf8')).toBe(
+      '{"x":10,"y":20,"width":800,"height":600}',
+    );
     expect(readdirSync(dir)).toEqual([VIEWER_BOUNDS_FILE]);
   });
 
@@ -62,10 +76,14 @@ describe('writeViewerBounds', () => {
       },
     };
     writeViewerBounds(dir, { x: 10, y: 20, width: 800, height: 600 }, dying);
-    expect(readFileSync(join(dir, VIEWER_BOUNDS_FILE), 'utf8')).toBe('{"x":1,"y":1,"width":600,"height":500}');
+    expect(readFileSync(join(dir, VIEWER_BOUNDS_FILE), 'utf8')).toBe(
+      '{"x":1,"y":1,"width":600,"height":500}',
+    );
   });
 
   it('drops a failed write silently', () => {
-    expect(() => writeViewerBounds(join(tempFolder(), 'gone'), { x: 0, y: 0, width: 1, height: 1 })).not.toThrow();
+    expect(() =>
+      writeViewerBounds(join(tempFolder(), 'gone'), { x: 0, y: 0, width: 1, height: 1 }),
+    ).not.toThrow();
   });
 });

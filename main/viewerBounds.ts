@@ -22,8 +22,9 @@ function isNumber(value: unknown): value is number {
 }
 
 function liesOnSomeDisplay(x: number, y: number, displays: readonly Display[]): boolean {
-  return displays.some(({ workArea: a }) =>
-    a.x - POSITION_SLACK <= x && x < a.x + a.width && a.y - POSITION_SLACK <= y && y < a.y + a.height,
+  return displays.some(
+    ({ workArea: a }) =>
+      a.x - POSITION_SLACK <= x && x < a.x + a.width && a.y - POSITION_SLACK <= y && y < a.y + a.height,
   );
 }
 
@@ -53,7 +54,12 @@ export function writeViewerBounds(userDataDir: string, bounds: Rect, io: FileIo 
   try {
     replaceFileAtomically(
       join(userDataDir, VIEWER_BOUNDS_FILE),
-      JSON.stringify({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) }),
+      JSON.stringify({
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      }),
       io,
     );
   } catch {

@@ -9,19 +9,28 @@ describe('the Electron bundles', () => {
     const outDir = tempFolder();
     await bundleElectron({
       outDir,
-      config: { SUPABASE_URL: 'https://abc.supabase.co', SUPABASE_ANON_KEY: 'anon', WEB_URL: 'https://quillo.example' },
+      config: {
+        SUPABASE_URL: 'https://abc.supabase.co',
+        SUPABASE_ANON_KEY: 'anon',
+        WEB_URL: 'https://quillo.example',
+      },
     });
     const preload = readFileSync(join(outDir, 'preload.cjs'), 'utf8');
     expect(requiredModules(preload)).toEqual(['electron']);
     expect(preload).toContain('exposeInMainWorld');
     const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
     expect(main).toContain('https://abc.supabase.co');
-    expect(requiredModules(main).filter((m) => !/^(node:)?[a-z_/]+$/.test(m) || m === 'electron-updater')).toEqual([]);
+    expect(
+      requiredModules(main).filter((m) => !/^(node:)?[a-z_/]+$/.test(m) || m === 'electron-updater'),
+    ).toEqual([]);
   });
 
   it('refuses to bundle without the build settings', async () => {
     await expect(
-      bundleElectron({ outDir: tempFolder(), config: { SUPABASE_URL: '', SUPABASE_ANON_KEY: '', WEB_URL: '' } }),
+      bundleElectron({
+        outDir: tempFolder(),
+        config: { SUPABASE_URL: '', SUPABASE_ANON_KEY: '', WEB_URL: '' },
+      }),
     ).rejects.toThrow(/SUPABASE_URL/);
   });
 });

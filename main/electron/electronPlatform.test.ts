@@ -163,7 +163,9 @@ describe('the Electron adapter', () => {
     expect(got).toEqual([['quit', view.id, ['x']]]);
 
     const invoke = fake.ipcMain.handlers.get(channelOf('getVersion'))!;
-    await expect(invoke(viewEvent(view, 'quillo://app/index.html?win=viewer'))).resolves.toBe(`v-for-${view.id}`);
+    await expect(invoke(viewEvent(view, 'quillo://app/index.html?win=viewer'))).resolves.toBe(
+      `v-for-${view.id}`,
+    );
     await expect(invoke(viewEvent(view, 'https://evil.example/'))).rejects.toThrow();
 
     const good = viewEvent(view, 'quillo://app/index.html');

@@ -21,7 +21,18 @@ import { startPageUrl, START_PAGE, VIEW_ORIGIN } from './viewProtocol';
 /** The parts of Electron's API the adapter uses; tests pass their own. */
 export type ElectronApi = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'nativeImage' | 'screen' | 'Notification' | 'dialog' | 'clipboard' | 'shell' | 'ipcMain' | 'session'
+  | 'app'
+  | 'BrowserWindow'
+  | 'Tray'
+  | 'Menu'
+  | 'nativeImage'
+  | 'screen'
+  | 'Notification'
+  | 'dialog'
+  | 'clipboard'
+  | 'shell'
+  | 'ipcMain'
+  | 'session'
 >;
 
 export interface ElectronPlatformOptions {
@@ -91,8 +102,9 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     ses.setPermissionRequestHandler((contents, permission, callback) => {
       callback(ALLOWED_PERMISSIONS.has(permission) && isViewOrigin(contents.getURL()));
     });
-    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-      ALLOWED_PERMISSIONS.has(permission) && isViewOrigin(requestingOrigin),
+    ses.setPermissionCheckHandler(
+      (_contents, permission, requestingOrigin) =>
+        ALLOWED_PERMISSIONS.has(permission) && isViewOrigin(requestingOrigin),
     );
   };
 
@@ -300,7 +312,9 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     createTray,
     screen: {
       getAllDisplays: () => electron.screen.getAllDisplays().map((d) => ({ workArea: d.workArea })),
-      getDisplayNearestPoint: (point) => ({ workArea: electron.screen.getDisplayNearestPoint(point).workArea }),
+      getDisplayNearestPoint: (point) => ({
+        workArea: electron.screen.getDisplayNearestPoint(point).workArea,
+      }),
       getCursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
     },
     notifications: {

@@ -14,12 +14,15 @@ const { app, protocol } = electron;
 
 // The build settings of the views, written into this bundle when it is built.
 const builtConfig = process.env.QUILLO_BUILD_CONFIG;
-if (!builtConfig) throw new Error('QUILLO_BUILD_CONFIG is missing: bundle the program with scripts/build-electron.ts');
+if (!builtConfig)
+  throw new Error('QUILLO_BUILD_CONFIG is missing: bundle the program with scripts/build-electron.ts');
 const config = parseConfig(JSON.parse(builtConfig));
 
 const here = __dirname;
 const viewsDir = join(here, '..', 'views');
-const resourcesDir = app.isPackaged ? join(process.resourcesPath, 'resources') : join(here, '..', '..', 'resources');
+const resourcesDir = app.isPackaged
+  ? join(process.resourcesPath, 'resources')
+  : join(here, '..', '..', 'resources');
 
 // Before ready: the views' scheme must be privileged, and Windows needs the program's identity to
 // show its notifications.

@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/harness';
 import { answerViewRequest, resolveViewFile } from './viewProtocol';
 
-const config = { SUPABASE_URL: 'https://abc.supabase.co', SUPABASE_ANON_KEY: 'anon', WEB_URL: 'https://quillo.example' };
+const config = {
+  SUPABASE_URL: 'https://abc.supabase.co',
+  SUPABASE_ANON_KEY: 'anon',
+  WEB_URL: 'https://quillo.example',
+};
 
 describe('resolveViewFile', () => {
   it.each([
@@ -53,7 +57,11 @@ describe('answerViewRequest', () => {
     const settings = await answerViewRequest(views, config, 'quillo://app/config.js');
     expect(await settings.text()).toContain('"SUPABASE_URL":"https://abc.supabase.co"');
 
-    for (const address of ['quillo://app/missing.js', 'quillo://app/assets', 'quillo://app/%2e%2e/secret.txt']) {
+    for (const address of [
+      'quillo://app/missing.js',
+      'quillo://app/assets',
+      'quillo://app/%2e%2e/secret.txt',
+    ]) {
       expect((await answerViewRequest(views, config, address)).status).toBe(404);
     }
   });

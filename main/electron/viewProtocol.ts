@@ -74,7 +74,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Answers one request of the views' scheme: the file, the build settings script, or 404. */
-export async function answerViewRequest(viewsDir: string, config: QuilloConfig, address: string): Promise<Response> {
+export async function answerViewRequest(
+  viewsDir: string,
+  config: QuilloConfig,
+  address: string,
+): Promise<Response> {
   const headers = {
     'content-security-policy': buildContentSecurityPolicy(config),
     'x-content-type-options': 'nosniff',
@@ -90,7 +94,10 @@ export async function answerViewRequest(viewsDir: string, config: QuilloConfig, 
     if (!(await stat(file)).isFile()) return new Response('Not found', { status: 404, headers });
     const body = await readFile(file);
     return new Response(new Uint8Array(body), {
-      headers: { ...headers, 'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' },
+      headers: {
+        ...headers,
+        'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      },
     });
   } catch {
     return new Response('Not found', { status: 404, headers });

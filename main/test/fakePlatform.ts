@@ -338,7 +338,8 @@ export class FakePlatform implements Platform {
 
   constructor(readonly options: FakePlatformOptions) {
     this.displays = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
-    this.trayBounds = options.trayBounds === undefined ? { x: 1700, y: 1045, width: 24, height: 40 } : options.trayBounds;
+    this.trayBounds =
+      options.trayBounds === undefined ? { x: 1700, y: 1045, width: 24, height: 40 } : options.trayBounds;
     const log = this.log;
     const ready: (() => void)[] = [];
     const secondInstance: ((argv: string[]) => void)[] = [];
@@ -485,8 +486,10 @@ export class ManualClock {
   private timers: { at: number; every: number | null; fn: () => void }[] = [];
 
   now = (): number => this.time;
-  setTimeout = (fn: () => void, ms: number): void => void this.timers.push({ at: this.time + ms, every: null, fn });
-  setInterval = (fn: () => void, ms: number): void => void this.timers.push({ at: this.time + ms, every: ms, fn });
+  setTimeout = (fn: () => void, ms: number): void =>
+    void this.timers.push({ at: this.time + ms, every: null, fn });
+  setInterval = (fn: () => void, ms: number): void =>
+    void this.timers.push({ at: this.time + ms, every: ms, fn });
 
   advance(ms: number): void {
     const end = this.time + ms;

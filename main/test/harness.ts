@@ -27,10 +27,18 @@ export interface Harness {
 
 /** A shell on a fake desktop with real folders; `ready` (default) runs the platform's ready steps. */
 export function startShell(
-  options: Partial<Omit<FakePlatformOptions, 'folders'>> & { ready?: boolean; exists?: (p: string) => boolean } = {},
+  options: Partial<Omit<FakePlatformOptions, 'folders'>> & {
+    ready?: boolean;
+    exists?: (p: string) => boolean;
+  } = {},
 ): Harness {
   const root = tempFolder();
-  const dirs = { root, userData: join(root, 'userData'), downloads: join(root, 'Downloads'), temp: join(root, 'Temp') };
+  const dirs = {
+    root,
+    userData: join(root, 'userData'),
+    downloads: join(root, 'Downloads'),
+    temp: join(root, 'Temp'),
+  };
   for (const dir of [dirs.userData, dirs.downloads, dirs.temp]) mkdirSync(dir);
   const { ready = true, exists, ...platformOptions } = options;
   const platform = new FakePlatform({ ...platformOptions, folders: dirs });
