@@ -1,0 +1,361 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Transaction } from './db';
+import type { BackendContext } from './context';
+import { bearerToken, CredentialError } from './jwt';
+import { HttpError, readBody, sendJson, sendRaw, type RouteContext } from './server';
+
+/** The auth service's answers carry this version, so clients read the error `code` field. */
+const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
+
+function authError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, { code, error_code: code, msg: message, message }, API_VERSION_HEADERS);
+}
+
+function digest(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+function opaqueToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+interface AuthUserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
+  raw_user_meta_data, is_anonymous, created_at, updated_at`;
+
+function iso(value: string | Date | null): string | null {
+  if (value === null) return null;
+  return (value instanceof Date ? value : new Date(value)).toISOString();
+}
+
+/** The user record in the shape the hosted auth service answers it. */
+function userJson(u: AuthUserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(u.email_confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: u.is_anonymous,
+  };
+}
+
+async function readJsonBody(ctx: BackendContext, req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, ctx.settings.maxJsonBodyBytes, (limit) =>
+    authError(413, 'request_too_large', `Request body is larger than ${limit} bytes`),
+  );
+  let body: unknown;
+  try {
+    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+  } catch {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw authError(400, 'bad_json', 'The request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** Checks that the request carries one of the project's API keys. */
+async function requireApiKey(ctx: BackendContext, req: IncomingMessage): Promise<void> {
+  const value = req.headers.apikey;
+  const key = Array.isArray(value) ? value[0] : value;
+  if (!key) throw authError(401, 'no_api_key', 'No API key found in request');
+  try {
+    const claims = await ctx.keys.verify(key);
+    if (claims.role !== 'anon' && claims.role !== 'service_role') throw new Error('not a key');
+  } catch {
+    throw authError(401, 'bad_api_key', 'Invalid API key');
+  }
+}
+
+/** The claims of the user's access token, refused unless they name a live session. */
+async function sessionClaims(
+  ctx: BackendContext,
+  req: IncomingMessage,
+): Promise<{ sub: string; sessionId: string }> {
+  const token = bearerToken(req);
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  let claims;
+  try {
+    claims = await ctx.keys.verify(token);
+  } catch (err) {
+    const reason = err instanceof CredentialError && err.kind === 'expired' ? 'token is expired' : 'unable to verify';
+    throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
+  }
+  const sub = claims.sub;
+  const sessionId = claims.session_id;
+  if (claims.role !== 'authenticated' || typeof sub !== 'string' || typeof sessionId !== 'string') {
+    throw authError(403, 'bad_jwt', 'invalid JWT: not a user access token');
+  }
+  return { sub, sessionId };
+}
+
+export interface IssuedSession {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+/** Issues a one-time sign-in token hash for an existing auth account. */
+export async function issueMagicLinkTokenHash(ctx: BackendContext, userId: string): Promise<string> {
+  const tokenHash = randomBytes(28).toString('hex');
+  await ctx.db.admin(async (tx) => {
+    const found = await tx.query('select 1 from auth.users where id = $1', [userId]);
+    if (!found.rows.length) throw new Error('No auth account for this user');
+    await tx.query(
+      `insert into auth.one_time_tokens (token_digest, user_id, token_type, expires_at)
+       values ($1, $2, 'magiclink', now() + make_interval(secs => $3))`,
+      [digest(tokenHash), userId, ctx.settings.otpSeconds],
+    );
+  });
+  return tokenHash;
+}
+
+async function accessToken(ctx: BackendContext, user: AuthUserRow, sessionId: string): Promise<string> {
+  return ctx.keys.sign(
+    {
+      iss: `${ctx.url}/auth/v1`,
+      sub: user.id,
+      aud: 'authenticated',
+      email: user.email ?? '',
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'otp', timestamp: Math.floor(Date.now() / 1000) }],
+      session_id: sessionId,
+      is_anonymous: false,
+    },
+    ctx.settings.accessTokenSeconds,
+  );
+}
+
+async function sessionAnswer(
+  ctx: BackendContext,
+  user: AuthUserRow,
+  sessionId: string,
+  refreshToken: string,
+): Promise<IssuedSession> {
+  const expiresIn = ctx.settings.accessTokenSeconds;
+  return {
+    access_token: await accessToken(ctx, user, sessionId),
+    token_type: 'bearer',
+    expires_in: expiresIn,
+    expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+async function newRefreshToken(tx: Transaction, sessionId: string, parentId: number | null): Promise<string> {
+  const token = opaqueToken(24);
+  await tx.query('insert into auth.refresh_tokens (token_digest, session_id, parent_id) values ($1, $2, $3)', [
+    digest(token),
+    sessionId,
+    parentId,
+  ]);
+  return token;
+}
+
+async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<void> {
+  await requireApiKey(ctx, req);
+  const body = await readJsonBody(ctx, req);
+  const type = body.type;
+  const tokenHash = body.token_hash;
+  if (type !== 'magiclink' && type !== 'email') {
+    throw authError(400, 'validation_failed', 'Verify requires a type of "magiclink" or "email"');
+  }
+  if (typeof tokenHash !== 'string' || !tokenHash) {
+    throw authError(400, 'validation_failed', 'Verify requires a token_hash');
+  }
+  const session = await ctx.db.admin(async (tx) => {
+    const used = await tx.query<{ user_id: string }>(
+      `update auth.one_time_tokens set used_at = now()
+        where token_digest = $1 and used_at is null and expires_at > now()
+        returning user_id`,
+      [digest(tokenHash)],
+    );
+    const userId = used.rows[0]?.user_id;
+    if (!userId) return undefined;
+    const user = (
+      await tx.query<AuthUserRow>(
+        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [userId],
+      )
+    ).rows[0];
+    if (!user) return undefined;
+    const sessionId = (
+      await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId])
+    ).rows[0].id;
+    const refresh = await newRefreshToken(tx, sessionId, null);
+    return { user, sessionId, refresh };
+  });
+  if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+  sendJson(res, 200, await sessionAnswer(ctx, session.user, session.sessionId, session.refresh), API_VERSION_HEADERS);
+}
+
+async function token(ctx: BackendContext, { req, res, url }: RouteContext): Promise<void> {
+  await requireApiKey(ctx, req);
+  const grant = url.searchParams.get('grant_type');
+  if (grant !== 'refresh_token') {
+    throw authError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
+  }
+  const body = await readJsonBody(ctx, req);
+  const presented = body.refresh_token;
+  if (typeof presented !== 'string' || !presented) {
+    throw authError(400, 'validation_failed', 'Refresh token is required');
+  }
+  const reuseSeconds = ctx.settings.refreshReuseSeconds;
+  const outcome = await ctx.db.admin(async (tx) => {
+    const row = (
+      await tx.query<{
+        id: number;
+        session_id: string;
+        revoked: boolean;
+        within_reuse: boolean;
+        session_revoked: boolean;
+        user_id: string;
+      }>(
+        `select rt.id, rt.session_id, rt.revoked,
+                (rt.revoked_at is not null and rt.revoked_at + make_interval(secs => $2) > now()) as within_reuse,
+                (s.revoked_at is not null) as session_revoked, s.user_id
+           from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
+          where rt.token_digest = $1
+          for update of rt`,
+        [digest(presented), reuseSeconds],
+      )
+    ).rows[0];
+    if (!row || row.session_revoked) return { error: 'not_found' as const };
+
+    let parentId = row.id;
+    if (row.revoked) {
+      if (!row.within_reuse) {
+        // A refresh token used again after its reuse interval: treat the session as stolen.
+        await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()) where session_id = $1',
+          [row.session_id],
+        );
+        return { error: 'reused' as const };
+      }
+      // A concurrent refresh within the interval: continue from the session's current token.
+      const active = (
+        await tx.query<{ id: number }>(
+          `select id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
+          [row.session_id],
+        )
+      ).rows[0];
+      if (active) parentId = active.id;
+    }
+    await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1 and not revoked', [
+      parentId,
+    ]);
+    const refresh = await newRefreshToken(tx, row.session_id, parentId);
+    await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+    const user = (
+      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])
+    ).rows[0];
+    return { user, sessionId: row.session_id, refresh };
+  });
+  if ('error' in outcome) {
+    if (outcome.error === 'reused') {
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  sendJson(res, 200, await sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refresh), API_VERSION_HEADERS);
+}
+
+async function liveSessionUser(ctx: BackendContext, req: IncomingMessage): Promise<{ user: AuthUserRow; sessionId: string }> {
+  const { sub, sessionId } = await sessionClaims(ctx, req);
+  const user = await ctx.db.admin(async (tx) => {
+    const live = await tx.query(
+      'select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null',
+      [sessionId, sub],
+    );
+    if (!live.rows.length) return undefined;
+    return (await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub])).rows[0];
+  });
+  if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  return { user, sessionId };
+}
+
+async function getUser(ctx: BackendContext, { req, res }: RouteContext): Promise<void> {
+  await requireApiKey(ctx, req);
+  const { user } = await liveSessionUser(ctx, req);
+  sendJson(res, 200, userJson(user), API_VERSION_HEADERS);
+}
+
+async function logout(ctx: BackendContext, { req, res, url }: RouteContext): Promise<void> {
+  await requireApiKey(ctx, req);
+  const scope = url.searchParams.get('scope') ?? 'global';
+  if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+    throw authError(400, 'validation_failed', 'Scope must be global, local or others');
+  }
+  const { user, sessionId } = await liveSessionUser(ctx, req);
+  await ctx.db.admin(async (tx) => {
+    const where =
+      scope === 'local' ? 'id = $2' : scope === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null';
+    await tx.query(`update auth.sessions set revoked_at = now() where revoked_at is null and ${where}`, [user.id, sessionId]);
+    await tx.query(
+      `update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now())
+        where session_id in (select id from auth.sessions where user_id = $1 and revoked_at is not null)`,
+      [user.id],
+    );
+  });
+  sendRaw(res, 204, '', API_VERSION_HEADERS);
+}
+
+/** Creates an auth account (the local service's stand-in for the hosted admin API). */
+export async function createAuthUser(
+  tx: Transaction,
+  email: string,
+  userMetadata: Record<string, unknown>,
+): Promise<string> {
+  const row = await tx.query<{ id: string }>(
+    'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
+    [email, JSON.stringify(userMetadata)],
+  );
+  return row.rows[0].id;
+}
+
+export function registerAuth(ctx: BackendContext): void {
+  ctx.router.add(
+    { method: 'POST', path: '/auth/v1/verify', handler: (r) => verify(ctx, r) },
+    { method: 'POST', path: '/auth/v1/token', handler: (r) => token(ctx, r) },
+    { method: 'GET', path: '/auth/v1/user', handler: (r) => getUser(ctx, r) },
+    { method: 'POST', path: '/auth/v1/logout', handler: (r) => logout(ctx, r) },
+    {
+      method: 'GET',
+      path: '/auth/v1/health',
+      handler: ({ res }) => sendJson(res, 200, { name: 'local-auth', description: 'Auth of the local service' }),
+    },
+  );
+}

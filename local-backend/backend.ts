@@ -1,0 +1,179 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerAuth } from './auth';
+import type { BackendContext, BackendSettings, RemovedCard } from './context';
+import { Database } from './db';
+import { registerFunctions } from './functions';
+import { JwtKeys, loadOrCreateSecret } from './jwt';
+import { registerPages } from './pages';
+import { registerRest } from './rest';
+import { BackendServer, type Faults, type RequestLog } from './server';
+import { addUser, type AppUser } from './users';
+
+export interface LocalBackendOptions {
+  /** Port to listen on; 0 or absent picks a free one. */
+  port?: number;
+  /** Interface to listen on; loopback unless given. */
+  host?: string;
+  /** Folder for the database and the signing secret; in memory when absent. */
+  dataDir?: string;
+  /** Lifetime of access tokens (default 3600). */
+  accessTokenSeconds?: number;
+  /** How long a used refresh token may still be used (default 10, as the hosted auth service). */
+  refreshReuseSeconds?: number;
+  /** Lifetime of one-time sign-in token hashes (default 300). */
+  otpSeconds?: number;
+  /** bcrypt cost of PINs stored by `addUser` (default 10; tests use 4). */
+  bcryptCost?: number;
+  /** Largest JSON request body in bytes (default 1 MiB). */
+  maxJsonBodyBytes?: number;
+  /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
+  lifecycleIntervalMs?: number;
+}
+
+export interface LifecycleResult {
+  removed: RemovedCard[];
+}
+
+export interface LocalBackend {
+  /** The service's address, as a Supabase project URL. */
+  url: string;
+  /** The public anonymous API key. */
+  anonKey: string;
+  /** The service-role key (bypasses row-level security); for tools and tests only. */
+  serviceRoleKey: string;
+  /** The address of the web pages: `${webUrl}/${username}` and `${webUrl}/reset-pin`. */
+  webUrl: string;
+  port: number;
+  addUser(username: string, pin: string, tier?: string): Promise<AppUser>;
+  /** Test hook: canned answers, stalls and dropped connections on chosen routes. */
+  faults: Faults;
+  /** Test hook: method and path of every request. */
+  requests: RequestLog;
+  /** Runs the card lifecycle once, at `now` (default: the current time). */
+  runLifecycle(now?: Date): Promise<LifecycleResult>;
+  /** Signs an access token for a user, e.g. an expired one (`expiresInSeconds` < 0). Tests only. */
+  signAccessToken(userId: string, options?: { expiresInSeconds?: number; sessionId?: string }): Promise<string>;
+  /** Runs SQL as the database owner (bypasses row-level security). Tests and tools only. */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** The shared context, for modules that add routes. */
+  context: BackendContext;
+  stop(): Promise<void>;
+}
+
+/** Further protocol surfaces (storage, TUS) register here. */
+const surfaces: Array<(ctx: BackendContext) => void | Promise<void>> = [
+  registerAuth,
+  registerRest,
+  registerFunctions,
+  registerPages,
+];
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const dataDir = options.dataDir;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const secret = loadOrCreateSecret(dataDir);
+  const db = await Database.open({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+  const server = new BackendServer();
+  let port: number;
+  try {
+    port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const keys = new JwtKeys(secret);
+  const settings: BackendSettings = {
+    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
+    otpSeconds: options.otpSeconds ?? 300,
+    bcryptCost: options.bcryptCost ?? 10,
+    maxJsonBodyBytes: options.maxJsonBodyBytes ?? 1024 * 1024,
+  };
+  const ctx: BackendContext = {
+    url,
+    webUrl: `${url}/web`,
+    db,
+    router: server.router,
+    keys,
+    anonKey: await keys.apiKey('anon'),
+    serviceRoleKey: await keys.apiKey('service_role'),
+    dataDir,
+    settings,
+    onCardsRemoved: [],
+    onStop: [],
+  };
+  for (const register of surfaces) await register(ctx);
+
+  let lifecycleRunning: Promise<LifecycleResult> | undefined;
+  const runLifecycle = (now?: Date): Promise<LifecycleResult> => {
+    const run = (lifecycleRunning ?? Promise.resolve()).then(async () => {
+      const rows = await db.admin((tx) =>
+        tx.query<{ removed_card_id: string; owner_id: string }>(
+          'select removed_card_id, owner_id from public.run_card_lifecycle($1)',
+          [(now ?? new Date()).toISOString()],
+        ),
+      );
+      const removed = rows.rows.map((r) => ({ cardId: r.removed_card_id, userId: r.owner_id }));
+      if (removed.length) for (const hook of ctx.onCardsRemoved) await hook(removed);
+      return { removed };
+    });
+    lifecycleRunning = run.catch(() => ({ removed: [] }));
+    return run;
+  };
+
+  const interval = options.lifecycleIntervalMs ?? 60_000;
+  const timer =
+    interval > 0
+      ? setInterval(() => {
+          runLifecycle().catch((err: unknown) =>
+            console.error('[local-backend] lifecycle run failed:', err instanceof Error ? err.message : err),
+          );
+        }, interval)
+      : undefined;
+  timer?.unref();
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    anonKey: ctx.anonKey,
+    serviceRoleKey: ctx.serviceRoleKey,
+    webUrl: ctx.webUrl,
+    port,
+    addUser: (username, pin, tier) => addUser(ctx, username, pin, tier),
+    faults: server.faults,
+    requests: server.requests,
+    runLifecycle,
+    signAccessToken: async (userId, opts = {}) => {
+      const user = await db.admin((tx) =>
+        tx.query<{ email: string }>('select email from auth.users where id = $1', [userId]),
+      );
+      return keys.sign(
+        {
+          iss: `${url}/auth/v1`,
+          sub: userId,
+          aud: 'authenticated',
+          email: user.rows[0]?.email ?? '',
+          role: 'authenticated',
+          session_id: opts.sessionId ?? '00000000-0000-0000-0000-000000000000',
+        },
+        opts.expiresInSeconds ?? settings.accessTokenSeconds,
+      );
+    },
+    sql: async <T>(query: string, params: unknown[] = []) =>
+      (await db.admin((tx) => tx.query<T>(query, params))).rows,
+    context: ctx,
+    stop: () => {
+      stopping ??= (async () => {
+        if (timer) clearInterval(timer);
+        await server.close();
+        await lifecycleRunning;
+        for (const hook of ctx.onStop) await hook();
+        await db.close();
+      })();
+      return stopping;
+    },
+  };
+}

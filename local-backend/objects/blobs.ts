@@ -1,0 +1,293 @@
+// Where object bytes live: files in the data folder, or memory for a backend without one. Bytes are kept
+// under the object's id (a UUID) and unfinished resumable uploads under their upload id (hex), never
+// under a name from a request. A new object's bytes stay invisible until `commit`, so a transfer that
+// fails part-way leaves nothing behind.
+
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** What the service remembers about an unfinished resumable upload, beside its received bytes. */
+export interface StagedUpload {
+  /** the user who created it; every later request must come from the same user */
+  owner: string;
+  bucket: string;
+  name: string;
+  contentType: string;
+  cacheControl: string;
+  upsert: boolean;
+  size: number;
+  createdAt: string;
+  /** milliseconds since the epoch of the creation or the last write */
+  touchedAt: number;
+}
+
+export interface PendingBlob {
+  /** Streams bytes into the blob; the promise gives the count once the source has ended. */
+  fill(source: Readable, limit: number, onLimit: () => Error): Promise<number>;
+  /** Makes the bytes the object `id`'s. */
+  commit(id: string): Promise<void>;
+  /** Throws the bytes away; safe to call after a failed fill or twice. */
+  discard(): Promise<void>;
+}
+
+export interface BlobStore {
+  begin(): PendingBlob;
+  /** The object's bytes from `start` to `end` inclusive, or all of them. */
+  read(id: string, range?: { start: number; end: number }): Readable;
+  size(id: string): Promise<number | null>;
+  remove(id: string): Promise<void>;
+
+  stage(id: string, info: StagedUpload): Promise<void>;
+  staged(id: string): Promise<{ info: StagedUpload; offset: number } | null>;
+  updateStaged(id: string, info: StagedUpload): Promise<void>;
+  /** Appends at `offset`; bytes received before a failure are kept. Gives the new offset. */
+  append(id: string, offset: number, source: Readable): Promise<number>;
+  /** Turns a finished upload's bytes into the object `objectId` and forgets the upload. */
+  promote(id: string, objectId: string): Promise<void>;
+  unstage(id: string): Promise<void>;
+  stagedIds(): Promise<string[]>;
+}
+
+const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+export function isUploadId(id: string): boolean {
+  return UPLOAD_ID.test(id);
+}
+
+function checkObjectId(id: string): string {
+  if (!OBJECT_ID.test(id)) throw new Error('not an object id');
+  return id;
+}
+
+function checkUploadId(id: string): string {
+  if (!UPLOAD_ID.test(id)) throw new Error('not an upload id');
+  return id;
+}
+
+/** Counts bytes and fails once more than `limit` went through. */
+class Limiter extends Transform {
+  count = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly onLimit: () => Error,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.count += chunk.length;
+    if (this.count > this.limit) done(this.onLimit());
+    else done(null, chunk);
+  }
+}
+
+const READ_CHUNK = 256 * 1024;
+
+export class FsBlobStore implements BlobStore {
+  private readonly objects: string;
+  private readonly tmp: string;
+  private readonly uploads: string;
+  private ready: Promise<void>;
+
+  constructor(root: string) {
+    this.objects = join(root, 'objects');
+    this.tmp = join(root, 'tmp');
+    this.uploads = join(root, 'uploads');
+    this.ready = Promise.all([
+      mkdir(this.objects, { recursive: true }),
+      // Leftovers of transfers cut short by a crash are never objects.
+      rm(this.tmp, { recursive: true, force: true }).then(() => mkdir(this.tmp, { recursive: true })),
+      mkdir(this.uploads, { recursive: true }),
+    ]).then(() => undefined);
+  }
+
+  begin(): PendingBlob {
+    const path = join(this.tmp, randomBytes(16).toString('hex'));
+    const objects = this.objects;
+    const ready = this.ready;
+    return {
+      async fill(source, limit, onLimit) {
+        await ready;
+        const limiter = new Limiter(limit, onLimit);
+        await pipeline(source, limiter, createWriteStream(path));
+        return limiter.count;
+      },
+      async commit(id) {
+        await rename(path, join(objects, checkObjectId(id)));
+      },
+      async discard() {
+        await rm(path, { force: true });
+      },
+    };
+  }
+
+  read(id: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(join(this.objects, checkObjectId(id)), { ...range, highWaterMark: READ_CHUNK });
+  }
+
+  async size(id: string): Promise<number | null> {
+    try {
+      return (await stat(join(this.objects, checkObjectId(id)))).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(join(this.objects, checkObjectId(id)), { force: true });
+  }
+
+  private dataPath(id: string): string {
+    return join(this.uploads, checkUploadId(id));
+  }
+
+  private infoPath(id: string): string {
+    return join(this.uploads, `${checkUploadId(id)}.json`);
+  }
+
+  async stage(id: string, info: StagedUpload): Promise<void> {
+    await this.ready;
+    await writeFile(this.dataPath(id), '');
+    await writeFile(this.infoPath(id), JSON.stringify(info));
+  }
+
+  async staged(id: string): Promise<{ info: StagedUpload; offset: number } | null> {
+    try {
+      const info = JSON.parse(await readFile(this.infoPath(id), 'utf8')) as StagedUpload;
+      const { size } = await stat(this.dataPath(id));
+      return { info, offset: size };
+    } catch {
+      return null;
+    }
+  }
+
+  async updateStaged(id: string, info: StagedUpload): Promise<void> {
+    // Never brings back the record of an upload that was removed meanwhile.
+    if ((await stat(this.dataPath(id)).catch(() => null)) === null) return;
+    await writeFile(this.infoPath(id), JSON.stringify(info));
+  }
+
+  async append(id: string, offset: number, source: Readable): Promise<number> {
+    let written = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(source, counter, createWriteStream(this.dataPath(id), { flags: 'r+', start: offset }));
+    return offset + written;
+  }
+
+  async promote(id: string, objectId: string): Promise<void> {
+    await rename(this.dataPath(id), join(this.objects, checkObjectId(objectId)));
+    await rm(this.infoPath(id), { force: true });
+  }
+
+  async unstage(id: string): Promise<void> {
+    await rm(this.dataPath(id), { force: true });
+    await rm(this.infoPath(id), { force: true });
+  }
+
+  async stagedIds(): Promise<string[]> {
+    await this.ready;
+    const names = await readdir(this.uploads);
+    return names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)).filter(isUploadId);
+  }
+}
+
+export class MemoryBlobStore implements BlobStore {
+  private readonly objects = new Map<string, Buffer>();
+  private readonly uploads = new Map<string, { info: StagedUpload; chunks: Buffer[]; length: number }>();
+
+  begin(): PendingBlob {
+    let chunks: Buffer[] = [];
+    let length = 0;
+    const objects = this.objects;
+    return {
+      async fill(source, limit, onLimit) {
+        const sink = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            length += chunk.length;
+            if (length > limit) return done(onLimit());
+            chunks.push(chunk);
+            done();
+          },
+        });
+        await pipeline(source, sink);
+        return length;
+      },
+      async commit(id) {
+        objects.set(checkObjectId(id), Buffer.concat(chunks, length));
+        chunks = [];
+      },
+      async discard() {
+        chunks = [];
+      },
+    };
+  }
+
+  read(id: string, range?: { start: number; end: number }): Readable {
+    const bytes = this.objects.get(id);
+    if (!bytes) throw new Error('no such object');
+    const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+    return Readable.from(chunked(part), { objectMode: false });
+  }
+
+  async size(id: string): Promise<number | null> {
+    return this.objects.get(id)?.length ?? null;
+  }
+
+  async remove(id: string): Promise<void> {
+    this.objects.delete(id);
+  }
+
+  async stage(id: string, info: StagedUpload): Promise<void> {
+    this.uploads.set(checkUploadId(id), { info: { ...info }, chunks: [], length: 0 });
+  }
+
+  async staged(id: string): Promise<{ info: StagedUpload; offset: number } | null> {
+    const upload = this.uploads.get(id);
+    return upload ? { info: { ...upload.info }, offset: upload.length } : null;
+  }
+
+  async updateStaged(id: string, info: StagedUpload): Promise<void> {
+    const upload = this.uploads.get(id);
+    if (upload) upload.info = { ...info };
+  }
+
+  async append(id: string, offset: number, source: Readable): Promise<number> {
+    const upload = this.uploads.get(id);
+    if (!upload) throw new Error('no such upload');
+    if (upload.length !== offset) throw new Error('offset moved');
+    for await (const chunk of source) {
+      const piece = chunk as Buffer;
+      upload.chunks.push(piece);
+      upload.length += piece.length;
+    }
+    return upload.length;
+  }
+
+  async promote(id: string, objectId: string): Promise<void> {
+    const upload = this.uploads.get(id);
+    if (!upload) throw new Error('no such upload');
+    this.objects.set(checkObjectId(objectId), Buffer.concat(upload.chunks, upload.length));
+    this.uploads.delete(id);
+  }
+
+  async unstage(id: string): Promise<void> {
+    this.uploads.delete(id);
+  }
+
+  async stagedIds(): Promise<string[]> {
+    return [...this.uploads.keys()];
+  }
+}
+
+function* chunked(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += READ_CHUNK) yield bytes.subarray(at, at + READ_CHUNK);
+}

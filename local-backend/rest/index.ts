@@ -1,0 +1,342 @@
+// The REST interface to the database: the subset of PostgREST that supabase-js emits. Each request
+// runs in one transaction as the role of its JWT, so row-level security decides what it may touch.
+
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from '../context';
+import type { FunctionInfo, RequestAuth, TableInfo, Transaction } from '../db';
+import { authenticate, CredentialError } from '../jwt';
+import { HttpError, readBody, sendRaw, type RouteContext } from '../server';
+import { fromPgError, isPgError, restError } from './errors';
+import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse';
+import { buildRead, checkColumns, mutationWhere, Params, quoteIdent, requireTable } from './query';
+
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+function headerText(req: IncomingMessage, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v.join(',') : v) ?? '';
+}
+
+async function requestAuth(ctx: BackendContext, req: IncomingMessage, url: URL): Promise<RequestAuth> {
+  try {
+    return await authenticate(ctx.keys, req, url);
+  } catch (err) {
+    if (!(err instanceof CredentialError)) throw err;
+    if (err.kind === 'missing_api_key' || err.kind === 'invalid_api_key') {
+      throw new HttpError(401, {
+        message: err.message,
+        hint: 'Send the project API key in the apikey header.',
+      });
+    }
+    throw restError(401, err.kind === 'expired' ? 'PGRST303' : 'PGRST301', err.message);
+  }
+}
+
+function checkProfile(req: IncomingMessage, method: string): void {
+  const profile = headerText(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') {
+    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return headerText(req, 'accept').includes(OBJECT_MEDIA);
+}
+
+function stripNulls(req: IncomingMessage): boolean {
+  return /nulls=stripped/.test(headerText(req, 'accept'));
+}
+
+async function readJson(ctx: BackendContext, req: IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req, ctx.settings.maxJsonBodyBytes, (limit) =>
+    restError(413, 'PGRST413', `The request body is larger than the limit of ${limit} bytes`),
+  );
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', err instanceof Error ? err.message : null);
+  }
+}
+
+function singleRowError(n: number): HttpError {
+  return restError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+}
+
+/** Runs `fn` in the request's transaction, turning Postgres errors into PostgREST answers. */
+async function inRequest<T>(ctx: BackendContext, auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.asRequest(auth, fn);
+  } catch (err) {
+    if (isPgError(err)) throw fromPgError(err, auth.role);
+    throw err;
+  }
+}
+
+/** Thrown inside a transaction to roll it back. */
+class Rollback extends Error {}
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+async function readRows(
+  ctx: BackendContext,
+  tx: Transaction,
+  table: TableInfo,
+  query: ParsedQuery,
+  prefs: Preferences,
+  req: IncomingMessage,
+  source?: { ctes: string[]; params: Params },
+): Promise<{ body: string; n: number; total?: number }> {
+  const params = source?.params ?? new Params();
+  const sql = buildRead(ctx.db.schema, table, query, params, { source: source ? '_m' : undefined, stripNulls: stripNulls(req) });
+  const prefix = source ? `with ${source.ctes.join(', ')} ` : '';
+  const rows = (await tx.query<{ body: string; n: number }>(prefix + sql.rows, params.values)).rows[0];
+  let total: number | undefined;
+  if (prefs.count && !source) {
+    total = (await tx.query<{ n: number }>(sql.count, params.values)).rows[0].n;
+  } else if (prefs.count) {
+    total = rows.n;
+  }
+  return { body: rows.body, n: rows.n, total };
+}
+
+async function handleRead(ctx: BackendContext, r: RouteContext, auth: RequestAuth): Promise<Answer> {
+  const table = requireTable(ctx.db.schema, r.params.table);
+  const query = parseQuery(r.url.searchParams);
+  const prefs = parsePrefer(r.req.headers.prefer);
+  const single = wantsObject(r.req);
+  const result = await inRequest(ctx, auth, (tx) => readRows(ctx, tx, table, query, prefs, r.req));
+  const headers: Record<string, string> = {
+    'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
+    'content-range': contentRange(query.offset ?? 0, result.n, result.total),
+  };
+  if (single) {
+    if (result.n !== 1) throw singleRowError(result.n);
+    return { status: 200, body: unwrapSingle(result.body), headers };
+  }
+  const partial = result.total !== undefined && result.n < result.total;
+  return { status: partial ? 206 : 200, body: result.body, headers };
+}
+
+function unwrapSingle(arrayJson: string): string {
+  const rows = JSON.parse(arrayJson) as unknown[];
+  return JSON.stringify(rows[0]);
+}
+
+type Mutation = 'insert' | 'update' | 'delete';
+
+function buildMutation(
+  kind: Mutation,
+  table: TableInfo,
+  query: ParsedQuery,
+  body: unknown,
+  prefs: Preferences,
+  params: Params,
+): string[] {
+  const target = `public.${quoteIdent(table.name)}`;
+  if (kind === 'insert') {
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.length) return [`_m as (select * from ${target} where false)`];
+    if (rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row))) {
+      throw restError(400, 'PGRST102', 'All object keys must match', 'Every row must be a JSON object');
+    }
+    const objects = rows as Record<string, unknown>[];
+    // Rows that share their keys go in together; keys a row leaves out take the column default
+    // (or null when the client asked for missing keys to be null).
+    const groups = new Map<string, Record<string, unknown>[]>();
+    if (prefs.missingDefault || !Array.isArray(body)) {
+      for (const row of objects) {
+        const key = Object.keys(row).sort().join('\0');
+        groups.set(key, [...(groups.get(key) ?? []), row]);
+      }
+    } else {
+      const all = [...new Set(objects.flatMap((o) => Object.keys(o)))].sort().join('\0');
+      groups.set(all, objects);
+    }
+    const inserts = [...groups.entries()].map(([key, group], i) => {
+      const cols = key ? checkColumns(table, key.split('\0')) : [];
+      if (!cols.length) {
+        return `_i${i} as (insert into ${target} default values returning *)`;
+      }
+      const list = cols.map(quoteIdent).join(', ');
+      return `_i${i} as (insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(group))}::json) returning *)`;
+    });
+    // Several default-valued rows: one insert per row.
+    const expanded = inserts.flatMap((sql, i) => {
+      const group = [...groups.values()][i];
+      if (!sql.includes('default values')) return [sql];
+      return group.map((_, j) => sql.replace(`_i${i} as`, `_i${i}_${j} as`));
+    });
+    const names = expanded.map((s) => s.slice(0, s.indexOf(' as ')));
+    return [...expanded, `_m as (${names.map((n) => `select * from ${n}`).join(' union all ')})`];
+  }
+  const where = mutationWhere(table, query.filters, params, 't0');
+  if (!where.length) {
+    throw restError(400, '21000', `${kind === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+  }
+  if (kind === 'delete') {
+    return [`_m as (delete from ${target} as t0 where ${where.join(' and ')} returning t0.*)`];
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+  }
+  const cols = checkColumns(table, Object.keys(body));
+  if (!cols.length) return [`_m as (select t0.* from ${target} as t0 where false)`];
+  const set = cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
+  return [
+    `_m as (update ${target} as t0 set ${set} from json_populate_record(null::${target}, ${params.add(JSON.stringify(body))}::json) as _v where ${where.join(' and ')} returning t0.*)`,
+  ];
+}
+
+async function handleMutation(kind: Mutation, ctx: BackendContext, r: RouteContext, auth: RequestAuth): Promise<Answer> {
+  const table = requireTable(ctx.db.schema, r.params.table);
+  const query = parseQuery(r.url.searchParams);
+  const prefs = parsePrefer(r.req.headers.prefer);
+  const single = wantsObject(r.req);
+  const body = kind === 'delete' ? undefined : await readJson(ctx, r.req);
+  if (kind !== 'delete' && body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const params = new Params();
+  const ctes = buildMutation(kind, table, query, body, prefs, params);
+  const representation = prefs.return === 'representation';
+  try {
+    return await inRequest(ctx, auth, async (tx) => {
+      const result = await readRows(ctx, tx, table, representation ? query : { ...query, select: [] }, prefs, r.req, {
+        ctes,
+        params,
+      });
+      if (single && result.n !== 1) throw new Rollback();
+      if (prefs.rollback) await tx.rollback();
+      const headers: Record<string, string> = {
+        'content-range': contentRange(0, result.n, result.total),
+      };
+      if (!representation) return { status: kind === 'insert' ? 201 : 204, body: '', headers };
+      headers['content-type'] = `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
+      return {
+        status: kind === 'insert' ? 201 : 200,
+        body: single ? unwrapSingle(result.body) : result.body,
+        headers,
+      };
+    });
+  } catch (err) {
+    if (err instanceof Rollback) {
+      // The transaction was rolled back: a single-row request must change exactly one row.
+      const n = await countAffected(ctx, auth, kind, table, query, body, prefs);
+      throw singleRowError(n);
+    }
+    throw err;
+  }
+}
+
+/** How many rows a rolled-back mutation would have changed (for the error's details). */
+async function countAffected(
+  ctx: BackendContext,
+  auth: RequestAuth,
+  kind: Mutation,
+  table: TableInfo,
+  query: ParsedQuery,
+  body: unknown,
+  prefs: Preferences,
+): Promise<number> {
+  const params = new Params();
+  const ctes = buildMutation(kind, table, query, body, prefs, params);
+  try {
+    return await ctx.db.asRequest(auth, async (tx) => {
+      const n = (await tx.query<{ n: number }>(`with ${ctes.join(', ')} select count(*)::int as n from _m`, params.values)).rows[0].n;
+      await tx.rollback();
+      return n;
+    });
+  } catch {
+    return 0;
+  }
+}
+
+function pickFunction(candidates: FunctionInfo[] | undefined, name: string, argNames: string[]): FunctionInfo {
+  const fn = candidates?.find(
+    (f) =>
+      argNames.every((a) => f.args.some((arg) => arg.name === a)) &&
+      f.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
+  );
+  if (!fn) {
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${argNames.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameters ${argNames.join(', ') || 'none'}, but no matches were found in the schema cache.`,
+    );
+  }
+  return fn;
+}
+
+async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth): Promise<Answer> {
+  const name = r.params.fn;
+  let args: Record<string, unknown>;
+  if (r.method === 'GET' || r.method === 'HEAD') {
+    args = {};
+    for (const [k, v] of r.url.searchParams) if (k !== 'apikey' && k !== 'select') args[k] = v;
+  } else {
+    const body = await readJson(ctx, r.req);
+    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json', 'Function arguments are one JSON object');
+    }
+    args = (body as Record<string, unknown> | undefined) ?? {};
+  }
+  const fn = pickFunction(ctx.db.schema.functions.get(name), name, Object.keys(args));
+  const params = new Params();
+  const given = fn.args.filter((a) => a.name in args);
+  const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
+  const record = given.length
+    ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+    : '';
+  const rowsFrom = record ? `${record} cross join lateral ${call} as _f` : `${call} as _f`;
+  const sql = fn.returnsRows
+    ? `select coalesce(json_agg(_r), '[]'::json)::text as body from (select _f.* from ${rowsFrom}) as _r`
+    : fn.returnsSet
+      ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
+      : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
+  const body = await inRequest(ctx, auth, async (tx) => (await tx.query<{ body: string }>(sql, params.values)).rows[0].body);
+  return { status: 200, body, headers: { 'content-type': 'application/json; charset=utf-8' } };
+}
+
+function send(r: RouteContext, answer: Answer): void {
+  sendRaw(r.res, answer.status, r.method === 'HEAD' ? '' : answer.body, answer.headers);
+}
+
+export function registerRest(ctx: BackendContext): void {
+  const withAuth =
+    (run: (r: RouteContext, auth: RequestAuth) => Promise<Answer>) =>
+    async (r: RouteContext): Promise<void> => {
+      const auth = await requestAuth(ctx, r.req, r.url);
+      checkProfile(r.req, r.method);
+      send(r, await run(r, auth));
+    };
+  ctx.router.add(
+    {
+      method: ['GET', 'HEAD', 'POST'],
+      path: '/rest/v1/rpc/:fn',
+      handler: withAuth((r, auth) => handleRpc(ctx, r, auth)),
+    },
+    {
+      method: ['GET', 'HEAD'],
+      path: '/rest/v1/:table',
+      handler: withAuth((r, auth) => handleRead(ctx, r, auth)),
+    },
+    { method: 'POST', path: '/rest/v1/:table', handler: withAuth((r, auth) => handleMutation('insert', ctx, r, auth)) },
+    { method: 'PATCH', path: '/rest/v1/:table', handler: withAuth((r, auth) => handleMutation('update', ctx, r, auth)) },
+    { method: 'DELETE', path: '/rest/v1/:table', handler: withAuth((r, auth) => handleMutation('delete', ctx, r, auth)) },
+  );
+}

@@ -1,0 +1,767 @@
+// The storage interface of the local service: object metadata in the `storage` schema, where the
+// storage policies decide who may touch an object (every query runs as the role the request's JWT
+// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole.
+//
+// Routes, below /storage/v1:
+//   POST   /object/upload/sign/<bucket>/<name>   sign an upload URL (needs insert permission)
+//   PUT    /object/upload/sign/<bucket>/<name>   upload to a signed URL (?token=…)
+//   POST   /object/<bucket>/<name>               upload as the signed-in user
+//   POST   /object/list/<bucket>                 one folder's entries
+//   DELETE /object/<bucket>                      remove objects by name (`prefixes`)
+//   POST   /object/sign/<bucket>/<name>          sign a read URL (`expiresIn`, needs select permission)
+//   GET    /object/sign/<bucket>/<name>          read through a signed URL (?token=…), with Range
+//   GET    /object/public/<bucket>/<name>        public read (only public buckets)
+//   GET    /object/authenticated/<bucket>/<name> and GET /object/<bucket>/<name>: read as the user
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import type { BackendContext } from './context';
+import type { Database, RequestAuth, Transaction } from './db';
+import { authenticate as authenticateRequest, CredentialError } from './jwt';
+import { FsBlobStore, MemoryBlobStore, type BlobStore, type PendingBlob } from './objects/blobs';
+import { StorageError, storageErrors } from './objects/errors';
+import { readJsonBody, sendJson, sendStorageError } from './objects/http';
+import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './objects/names';
+import { resolveRange } from './objects/range';
+import { TusService, TUS_PATH, type TusServiceOptions } from './tus';
+
+export { StorageError } from './objects/errors';
+export { FsBlobStore, MemoryBlobStore, type BlobStore } from './objects/blobs';
+
+/** Signs and checks the tokens of signed URLs with the service's JWT secret. */
+export interface StorageTokens {
+  sign(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** The payload of a token this service signed; throws when it is forged or has expired. */
+  verify(token: string): Promise<Record<string, unknown>>;
+}
+
+export interface StorageServiceOptions {
+  db: Database;
+  blobs: BlobStore;
+  tokens: StorageTokens;
+  /** The request's verified JWT; throws a refusal when it is missing, forged or expired. */
+  authenticate(req: IncomingMessage): Promise<RequestAuth>;
+  /** Largest object accepted in any bucket, beside each bucket's own limit. */
+  maxObjectBytes?: number;
+}
+
+/** How long an upload URL stays valid, as on a hosted project. */
+export const SIGNED_UPLOAD_URL_SECONDS = 2 * 60 * 60;
+export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
+const MAX_LIST_LIMIT = 1000;
+const MAX_REMOVE_NAMES = 1000;
+
+interface ObjectMetadata {
+  eTag: string;
+  size: number;
+  mimetype: string;
+  cacheControl: string;
+  lastModified: string;
+  contentLength: number;
+  httpStatusCode: number;
+}
+
+interface ObjectRow {
+  id: string;
+  metadata: ObjectMetadata | null;
+  updated_at: Date;
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+}
+
+/** Who writes an object: a user whose permission Postgres checks, or a signed URL checked at signing. */
+type Writer = { kind: 'request'; auth: RequestAuth } | { kind: 'signed'; owner: string | null };
+
+export interface WriteRequest {
+  bucket: string;
+  name: string;
+  writer: Writer;
+  upsert: boolean;
+}
+
+const ROLLBACK = Symbol('rollback');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function subjectOf(auth: RequestAuth): string | null {
+  return typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
+}
+
+function mapDatabaseError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === '23505') return storageErrors.duplicate();
+  if (code === '42501') return storageErrors.rowLevelSecurity();
+  return error;
+}
+
+function iso(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+}
+
+function cacheControlOf(field: string | undefined): string {
+  return field !== undefined && /^\d{1,10}$/.test(field) ? `max-age=${field}` : 'max-age=3600';
+}
+
+export class StorageService {
+  readonly db: Database;
+  readonly blobs: BlobStore;
+  private readonly tokens: StorageTokens;
+  private readonly authenticate: (req: IncomingMessage) => Promise<RequestAuth>;
+  readonly maxObjectBytes: number;
+
+  constructor(options: StorageServiceOptions) {
+    this.db = options.db;
+    this.blobs = options.blobs;
+    this.tokens = options.tokens;
+    this.authenticate = options.authenticate;
+    this.maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  }
+
+  /**
+   * Answers a request below /storage/v1/object. `rest` is the still-encoded path after "/object/".
+   * Gives false for a path or method it has no route for.
+   */
+  async handleObject(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    const read = method === 'GET' || method === 'HEAD';
+    const route = ((): (() => Promise<void>) | null => {
+      const under = (prefix: string) => (rest.startsWith(prefix) ? rest.slice(prefix.length) : null);
+      let tail: string | null;
+      if ((tail = under('upload/sign/')) !== null) {
+        const path = tail;
+        if (method === 'POST') return () => this.signUpload(req, res, path);
+        if (method === 'PUT') return () => this.uploadToSignedUrl(req, res, path, query);
+        return null;
+      }
+      if ((tail = under('sign/')) !== null) {
+        const path = tail;
+        if (method === 'POST') return () => this.signRead(req, res, path);
+        if (read) return () => this.readSigned(req, res, path, query);
+        return null;
+      }
+      if ((tail = under('public/')) !== null) {
+        const path = tail;
+        return read ? () => this.readPublic(req, res, path) : null;
+      }
+      if ((tail = under('authenticated/')) !== null) {
+        const path = tail;
+        return read ? () => this.readAsUser(req, res, path) : null;
+      }
+      if ((tail = under('list/')) !== null) {
+        const path = tail;
+        return method === 'POST' ? () => this.list(req, res, path) : null;
+      }
+      if (!rest.includes('/')) return method === 'DELETE' ? () => this.remove(req, res, rest) : null;
+      if (method === 'POST') return () => this.upload(req, res, rest);
+      if (read) return () => this.readAsUser(req, res, rest);
+      return null;
+    })();
+    if (!route) return false;
+    try {
+      await route();
+    } catch (error) {
+      sendStorageError(res, mapDatabaseError(error));
+    }
+    return true;
+  }
+
+  // Buckets and lookups ---------------------------------------------------------------------------
+
+  async bucket(id: string): Promise<Bucket> {
+    const { rows } = await this.db.admin((tx) =>
+      tx.query<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]),
+    );
+    if (rows.length === 0) throw storageErrors.bucketNotFound();
+    return rows[0];
+  }
+
+  private sizeLimit(bucket: Bucket): number {
+    return Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
+  }
+
+  private async objectExists(bucket: string, name: string): Promise<boolean> {
+    const { rows } = await this.db.admin((tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
+    );
+    return rows.length > 0;
+  }
+
+  // Writing ---------------------------------------------------------------------------------------
+
+  private insertStatement(upsert: boolean): string {
+    return `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+            values ($1, $2, $3, $4, $5, $6, $7)
+            ${
+              upsert
+                ? `on conflict (bucket_id, name) do update
+                     set id = excluded.id, owner = excluded.owner, owner_id = excluded.owner_id,
+                         metadata = excluded.metadata, version = excluded.version,
+                         updated_at = now(), last_accessed_at = now()`
+                : ''
+            }
+            returning id`;
+  }
+
+  private ownerOf(writer: Writer): { owner: string | null; ownerId: string | null } {
+    const sub = writer.kind === 'request' ? subjectOf(writer.auth) : writer.owner;
+    return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
+  }
+
+  private inTransactionOf<T>(writer: Writer, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return writer.kind === 'request' ? this.db.asRequest(writer.auth, fn) : this.db.admin(fn);
+  }
+
+  /**
+   * Would this write pass? Asked before a byte of the body is read, as a hosted project does: an
+   * existing object refuses a write without upsert, and the policies must admit the insert (tried in
+   * a transaction that is always rolled back).
+   */
+  async checkWrite(write: WriteRequest): Promise<void> {
+    if (!write.upsert && (await this.objectExists(write.bucket, write.name))) throw storageErrors.duplicate();
+    if (write.writer.kind !== 'request') return;
+    const { owner, ownerId } = this.ownerOf(write.writer);
+    try {
+      await this.db.asRequest(write.writer.auth, async (tx) => {
+        await tx.query(this.insertStatement(write.upsert), [
+          randomUUID(),
+          write.bucket,
+          write.name,
+          owner,
+          ownerId,
+          null,
+          null,
+        ]);
+        throw ROLLBACK;
+      });
+    } catch (error) {
+      if (error !== ROLLBACK) throw mapDatabaseError(error);
+    }
+  }
+
+  /**
+   * Makes received bytes an object: the row is written in one transaction, and the bytes become the
+   * object's inside it, so that a refused row leaves no bytes and no row points at missing bytes.
+   */
+  async commitObject(
+    write: WriteRequest,
+    pending: Pick<PendingBlob, 'commit'>,
+    received: { size: number; contentType: string; cacheControl: string },
+  ): Promise<string> {
+    const id = randomUUID();
+    const { owner, ownerId } = this.ownerOf(write.writer);
+    const previous = write.upsert
+      ? (
+          await this.db.admin((tx) =>
+            tx.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [
+              write.bucket,
+              write.name,
+            ]),
+          )
+        ).rows[0]?.id
+      : undefined;
+    const now = new Date().toISOString();
+    const metadata: ObjectMetadata = {
+      eTag: `"${id.replaceAll('-', '')}"`,
+      size: received.size,
+      mimetype: received.contentType,
+      cacheControl: received.cacheControl,
+      lastModified: now,
+      contentLength: received.size,
+      httpStatusCode: 200,
+    };
+    let committed = false;
+    try {
+      await this.inTransactionOf(write.writer, async (tx) => {
+        await tx.query(this.insertStatement(write.upsert), [
+          id,
+          write.bucket,
+          write.name,
+          owner,
+          ownerId,
+          JSON.stringify(metadata),
+          id,
+        ]);
+        await pending.commit(id);
+        committed = true;
+      });
+    } catch (error) {
+      if (committed) await this.blobs.remove(id).catch(() => undefined);
+      throw mapDatabaseError(error);
+    }
+    if (previous && previous !== id) await this.blobs.remove(previous).catch(() => undefined);
+    return id;
+  }
+
+  /** Streams a request body (multipart with a "cacheControl" field and the file, or raw bytes). */
+  private receiveBody(
+    req: IncomingMessage,
+    pending: PendingBlob,
+    limit: number,
+  ): Promise<{ size: number; contentType: string; cacheControl: string }> {
+    const type = req.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data/i.test(type)) {
+      const declared = Number(req.headers['content-length'] ?? 'NaN');
+      if (declared > limit) return Promise.reject(storageErrors.tooLarge());
+      return pending.fill(req, limit, () => storageErrors.tooLarge()).then((size) => ({
+        size,
+        contentType: type || 'application/octet-stream',
+        cacheControl: req.headers['cache-control'] ?? 'no-cache',
+      }));
+    }
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        req.unpipe();
+        req.resume();
+        reject(error);
+      };
+      let parser: busboy.Busboy;
+      try {
+        parser = busboy({
+          headers: req.headers,
+          highWaterMark: 256 * 1024,
+          fileHwm: 256 * 1024,
+          limits: { files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024 },
+        });
+      } catch {
+        fail(storageErrors.invalidRequest('Malformed multipart body'));
+        return;
+      }
+      let cacheControlField: string | undefined;
+      let contentType = 'application/octet-stream';
+      let filling: Promise<number> | undefined;
+      parser.on('field', (name, value) => {
+        if (name === 'cacheControl') cacheControlField = value;
+      });
+      parser.on('file', (_name, stream, info) => {
+        if (filling) {
+          stream.resume();
+          return;
+        }
+        if (info.mimeType) contentType = info.mimeType;
+        filling = pending.fill(stream, limit, () => storageErrors.tooLarge());
+        filling.catch(fail);
+      });
+      parser.on('error', () => fail(storageErrors.invalidRequest('Malformed multipart body')));
+      parser.on('close', () => {
+        if (!filling) {
+          fail(storageErrors.noContent());
+          return;
+        }
+        filling.then(
+          (size) => {
+            if (settled) return;
+            settled = true;
+            resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
+          },
+          fail,
+        );
+      });
+      req.on('error', fail);
+      req.on('aborted', () => fail(storageErrors.invalidRequest('Request aborted')));
+      req.pipe(parser);
+    });
+  }
+
+  /** Checks, receives and stores one object; nothing remains when any step fails. */
+  async writeObject(req: IncomingMessage, write: WriteRequest): Promise<string> {
+    const bucket = await this.bucket(write.bucket);
+    await this.checkWrite(write);
+    const pending = this.blobs.begin();
+    try {
+      const received = await this.receiveBody(req, pending, this.sizeLimit(bucket));
+      return await this.commitObject(write, pending, received);
+    } catch (error) {
+      await pending.discard();
+      throw error;
+    }
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const { bucket, name } = parseObjectPath(path);
+    const auth = await this.authenticate(req);
+    const upsert = req.headers['x-upsert'] === 'true';
+    const id = await this.writeObject(req, { bucket, name, writer: { kind: 'request', auth }, upsert });
+    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+  }
+
+  private async signUpload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const { bucket, name } = parseObjectPath(path);
+    const auth = await this.authenticate(req);
+    await this.bucket(bucket);
+    const upsert = req.headers['x-upsert'] === 'true';
+    await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
+    const token = await this.tokens.sign(
+      { url: `${bucket}/${name}`, owner: subjectOf(auth), upsert },
+      SIGNED_UPLOAD_URL_SECONDS,
+    );
+    const url = `/object/upload/sign/${bucket}/${name}?token=${token}`;
+    sendJson(res, 200, { url, token });
+  }
+
+  private async verifySignedPath(path: string, query: URLSearchParams) {
+    const { bucket, name } = parseObjectPath(path);
+    const token = query.get('token');
+    if (!token) throw storageErrors.missingToken();
+    let payload: Record<string, unknown>;
+    try {
+      payload = await this.tokens.verify(token);
+    } catch (error) {
+      throw storageErrors.invalidJwt(error instanceof Error ? error.message : 'Invalid JWT');
+    }
+    if (payload.url !== `${bucket}/${name}`) throw storageErrors.signatureMismatch();
+    return { bucket, name, payload };
+  }
+
+  private async uploadToSignedUrl(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const { bucket, name, payload } = await this.verifySignedPath(path, query);
+    // The token decides whether overwriting was allowed; "x-upsert: false" can only narrow it.
+    const upsert = payload.upsert === true && req.headers['x-upsert'] !== 'false';
+    const owner = typeof payload.owner === 'string' ? payload.owner : null;
+    const id = await this.writeObject(req, { bucket, name, writer: { kind: 'signed', owner }, upsert });
+    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+  }
+
+  // Reading ---------------------------------------------------------------------------------------
+
+  private async findObject(
+    bucket: string,
+    name: string,
+    auth: RequestAuth | null,
+  ): Promise<ObjectRow> {
+    const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
+    const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
+    const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
+    if (rows.length === 0) throw storageErrors.objectNotFound();
+    return rows[0];
+  }
+
+  /** Streams an object, whole or the one range asked for. */
+  private async serveObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow): Promise<void> {
+    const size = await this.blobs.size(row.id);
+    if (size === null) throw storageErrors.objectNotFound();
+    const meta = row.metadata;
+    const headers: Record<string, string | number> = {
+      'content-type': meta?.mimetype ?? 'application/octet-stream',
+      'cache-control': meta?.cacheControl ?? 'no-cache',
+      etag: meta?.eTag ?? `"${row.id.replaceAll('-', '')}"`,
+      'last-modified': new Date(row.updated_at).toUTCString(),
+      'accept-ranges': 'bytes',
+    };
+    const range = resolveRange(req.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      const body = JSON.stringify({ statusCode: '416', error: 'InvalidRange', message: 'invalid range provided' });
+      res.writeHead(416, {
+        'content-range': `bytes */${size}`,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
+      return;
+    }
+    let source: Readable | undefined;
+    if (range.kind === 'partial') {
+      res.writeHead(206, {
+        ...headers,
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+        'content-length': range.end - range.start + 1,
+      });
+      if (req.method !== 'HEAD') source = this.blobs.read(row.id, { start: range.start, end: range.end });
+    } else {
+      res.writeHead(200, { ...headers, 'content-length': size });
+      if (req.method !== 'HEAD' && size > 0) source = this.blobs.read(row.id);
+    }
+    if (!source) {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(source, res);
+    } catch {
+      // The reader went away, or the bytes vanished mid-read: the connection is already closed.
+    }
+  }
+
+  private async signRead(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const { bucket, name } = parseObjectPath(path);
+    const auth = await this.authenticate(req);
+    const body = await readJsonBody(req);
+    const expiresIn = body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
+      throw storageErrors.invalidRequest('expiresIn must be a whole number of seconds, at least 1');
+    }
+    await this.bucket(bucket);
+    await this.findObject(bucket, name, auth);
+    const token = await this.tokens.sign({ url: `${bucket}/${name}` }, expiresIn);
+    sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+  }
+
+  private async readSigned(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+    const { bucket, name } = await this.verifySignedPath(path, query);
+    await this.serveObject(req, res, await this.findObject(bucket, name, null));
+  }
+
+  private async readPublic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const { bucket, name } = parseObjectPath(path);
+    // A private bucket answers as if it did not exist, as a hosted project's does.
+    if (!(await this.bucket(bucket)).public) throw storageErrors.bucketNotFound();
+    await this.serveObject(req, res, await this.findObject(bucket, name, null));
+  }
+
+  private async readAsUser(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const { bucket, name } = parseObjectPath(path);
+    const auth = await this.authenticate(req);
+    await this.bucket(bucket);
+    await this.serveObject(req, res, await this.findObject(bucket, name, auth));
+  }
+
+  // Listing and removal ---------------------------------------------------------------------------
+
+  private async list(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const bucket = parseBucketPath(path);
+    const auth = await this.authenticate(req);
+    const body = await readJsonBody(req);
+    await this.bucket(bucket);
+
+    const rawPrefix = body.prefix ?? '';
+    if (typeof rawPrefix !== 'string') throw storageErrors.invalidRequest('prefix must be text');
+    const prefix = rawPrefix.replace(/^\/+|\/+$/g, '');
+    if (prefix !== '' && objectNameProblem(prefix) !== null) throw storageErrors.invalidKey();
+    const folder = prefix === '' ? '' : `${prefix}/`;
+
+    const limit = body.limit ?? 100;
+    const offset = body.offset ?? 0;
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
+      throw storageErrors.invalidRequest(`limit must be a whole number from 1 to ${MAX_LIST_LIMIT}`);
+    }
+    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) {
+      throw storageErrors.invalidRequest('offset must be a whole number, at least 0');
+    }
+    const search = body.search ?? '';
+    if (typeof search !== 'string') throw storageErrors.invalidRequest('search must be text');
+
+    const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+    // Sort keys come from this fixed table, never from the request text.
+    const columns: Record<string, string> = {
+      name: 'name collate "C"',
+      created_at: 'created_at',
+      updated_at: 'updated_at',
+      last_accessed_at: 'last_accessed_at',
+    };
+    const column = columns[typeof sortBy.column === 'string' ? sortBy.column : 'name'];
+    if (!column) throw storageErrors.invalidRequest('sortBy.column is not a sortable column');
+    const order = sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
+    if (!order) throw storageErrors.invalidRequest('sortBy.order must be asc or desc');
+
+    const { rows } = await this.db.asRequest(auth, (tx) =>
+      tx.query<{
+        name: string;
+        id: string | null;
+        created_at: Date | null;
+        updated_at: Date | null;
+        last_accessed_at: Date | null;
+        metadata: ObjectMetadata | null;
+      }>(
+        `with items as (
+           select substr(name, char_length($2) + 1) as rest, id, created_at, updated_at, last_accessed_at, metadata
+             from storage.objects
+            where bucket_id = $1 and starts_with(name, $2)
+         ), entries as (
+           select rest as name, id, created_at, updated_at, last_accessed_at, metadata
+             from items where strpos(rest, '/') = 0
+           union all
+           select distinct split_part(rest, '/', 1) as name, null::uuid, null::timestamptz, null::timestamptz,
+                  null::timestamptz, null::jsonb
+             from items where strpos(rest, '/') > 0
+         )
+         select * from entries
+          where starts_with(lower(name), lower($3))
+          order by ${column} ${order} nulls last, name collate "C"
+          limit $4 offset $5`,
+        [bucket, folder, search, limit, offset],
+      ),
+    );
+    sendJson(
+      res,
+      200,
+      rows.map((r) => ({
+        name: r.name,
+        id: r.id,
+        updated_at: iso(r.updated_at),
+        created_at: iso(r.created_at),
+        last_accessed_at: iso(r.last_accessed_at),
+        metadata: r.metadata,
+      })),
+    );
+  }
+
+  private async remove(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const bucket = parseBucketPath(path);
+    const auth = await this.authenticate(req);
+    const body = await readJsonBody(req);
+    const names = body.prefixes;
+    if (!Array.isArray(names) || names.length === 0 || names.length > MAX_REMOVE_NAMES) {
+      throw storageErrors.invalidRequest(`prefixes must list 1 to ${MAX_REMOVE_NAMES} object names`);
+    }
+    const checked = names.map((n) => assertObjectName(n));
+    await this.bucket(bucket);
+    const { rows } = await this.db.asRequest(auth, (tx) =>
+      tx.query<{
+        id: string;
+        bucket_id: string;
+        name: string;
+        owner: string | null;
+        created_at: Date;
+        updated_at: Date;
+        last_accessed_at: Date;
+        metadata: ObjectMetadata | null;
+      }>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata`,
+        [bucket, checked],
+      ),
+    );
+    await Promise.all(rows.map((r) => this.blobs.remove(r.id).catch(() => undefined)));
+    sendJson(
+      res,
+      200,
+      rows.map((r) => ({
+        ...r,
+        created_at: iso(r.created_at),
+        updated_at: iso(r.updated_at),
+        last_accessed_at: iso(r.last_accessed_at),
+      })),
+    );
+  }
+
+  /**
+   * Removes every object below the given folders (as the service, for the lifecycle's final removal
+   * of cards). Gives the number of objects removed.
+   */
+  async removeFolders(bucket: string, folders: string[]): Promise<number> {
+    const prefixes = folders.map((f) => `${assertObjectName(f.replace(/\/+$/, ''))}/`);
+    if (prefixes.length === 0) return 0;
+    const { rows } = await this.db.admin((tx) =>
+      tx.query<{ id: string }>(
+        `delete from storage.objects o
+          where o.bucket_id = $1 and exists (select 1 from unnest($2::text[]) p where starts_with(o.name, p))
+          returning o.id`,
+        [bucket, prefixes],
+      ),
+    );
+    await Promise.all(rows.map((r) => this.blobs.remove(r.id).catch(() => undefined)));
+    return rows.length;
+  }
+}
+
+// The storage surface of the local service --------------------------------------------------------
+
+export const STORAGE_BUCKET = 'user-files';
+
+/** Settings of the storage surface; every one has a default. */
+export interface StorageSettings {
+  maxObjectBytes?: number;
+  /** Largest body of a TUS creation request (default 1 MiB). */
+  tusCreationBodyLimit?: number;
+  /** Idle time after which the sweep removes an unfinished TUS upload (default one day). */
+  idleUploadMs?: number;
+  now?: TusServiceOptions['now'];
+}
+
+export interface StorageSurface {
+  storage: StorageService;
+  tus: TusService;
+  blobs: BlobStore;
+}
+
+const surfaces = new WeakMap<BackendContext, StorageSurface>();
+
+/** The storage surface of a running service (tests reach the sweep and the settings through it). */
+export function storageOf(ctx: BackendContext): StorageSurface {
+  const surface = surfaces.get(ctx);
+  if (!surface) throw new Error('This service has no storage surface');
+  return surface;
+}
+
+/** Credential refusals in the storage service's shape. */
+function credentialRefusal(error: unknown): unknown {
+  if (!(error instanceof CredentialError)) return error;
+  if (error.kind === 'expired') return new StorageError('400', 'InvalidJWT', 'jwt expired');
+  if (error.kind === 'missing_api_key') return new StorageError('400', 'Error', 'headers must have required property \'authorization\'');
+  return new StorageError('403', 'Unauthorized', error.kind === 'invalid_api_key' ? 'Invalid API key' : 'invalid signature');
+}
+
+export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
+  const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
+  const authenticate = async (req: IncomingMessage) => {
+    try {
+      return await authenticateRequest(ctx.keys, req);
+    } catch (error) {
+      throw credentialRefusal(error);
+    }
+  };
+  const storage = new StorageService({
+    db: ctx.db,
+    blobs,
+    authenticate,
+    maxObjectBytes: settings.maxObjectBytes,
+    tokens: {
+      sign: (payload, seconds) => ctx.keys.sign(payload, seconds),
+      verify: async (token) => (await ctx.keys.verify(token)) as Record<string, unknown>,
+    },
+  });
+  const tus = new TusService({
+    storage,
+    blobs,
+    authenticate,
+    creationBodyLimit: settings.tusCreationBodyLimit,
+    idleUploadMs: settings.idleUploadMs,
+    now: settings.now,
+  });
+  tus.startSweeping();
+
+  const objectPrefix = '/storage/v1/object/';
+  ctx.router.add(
+    {
+      method: '*',
+      path: '/storage/v1/object/*',
+      handler: async ({ req, res, url }) => {
+        // Names are checked as the client sent them, before any normalisation of dot segments.
+        const raw = (req.url ?? '').split('?')[0];
+        const rest = raw.startsWith(objectPrefix) ? raw.slice(objectPrefix.length) : url.pathname.slice(objectPrefix.length);
+        if (!(await storage.handleObject(req, res, rest, url.searchParams))) {
+          sendJson(res, 400, { statusCode: '404', error: 'not_found', message: 'Route not found' });
+        }
+      },
+    },
+    { method: '*', path: TUS_PATH, handler: ({ req, res }) => tus.handle(req, res) },
+    { method: '*', path: `${TUS_PATH}/*`, handler: ({ req, res }) => tus.handle(req, res) },
+  );
+
+  // The lifecycle's final removal of a card takes its folder with it, unfinished uploads included.
+  ctx.onCardsRemoved.push(async (removed) => {
+    const folders = removed.map((card) => `uploads/${card.userId}/${card.cardId}`);
+    await storage.removeFolders(STORAGE_BUCKET, folders);
+    await tus.removeFolders(STORAGE_BUCKET, folders);
+  });
+  ctx.onStop.push(async () => tus.stop());
+
+  const surface = { storage, tus, blobs };
+  surfaces.set(ctx, surface);
+  return surface;
+}

@@ -1,0 +1,43 @@
+import type { BackendContext } from './context';
+import { createAuthUser } from './auth';
+
+export interface AppUser {
+  id: string;
+  username: string;
+  tier: string;
+}
+
+const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
+const PIN_PATTERN = /^[0-9]{4}$/;
+/** Names that the web pages use themselves, so no board page can take them. */
+const RESERVED_USERNAMES = new Set(['reset-pin']);
+
+export class UserInputError extends Error {}
+
+/**
+ * Adds an account: an auth account, its application user row and its PIN (as a bcrypt hash).
+ * The email of the auth account is made from the user name; users never see or type it.
+ */
+export async function addUser(ctx: BackendContext, username: string, pin: string, tier = 'free'): Promise<AppUser> {
+  if (!USERNAME_PATTERN.test(username) || RESERVED_USERNAMES.has(username.toLowerCase())) {
+    throw new UserInputError(
+      `User name "${username}" is not allowed: 1 to 32 letters, digits, ".", "_" or "-", starting with a letter or digit`,
+    );
+  }
+  if (!PIN_PATTERN.test(pin)) throw new UserInputError('The PIN must be exactly 4 digits');
+  if (!tier.trim()) throw new UserInputError('The tier must not be empty');
+  return ctx.db.admin(async (tx) => {
+    const taken = await tx.query('select 1 from public.users where lower(username) = lower($1)', [username]);
+    if (taken.rows.length) throw new UserInputError(`User name "${username}" is taken`);
+    const id = await createAuthUser(tx, `${username.toLowerCase()}@users.quillo.invalid`, { username });
+    await tx.query('insert into public.users (id, username, tier) values ($1, $2, $3)', [id, username, tier]);
+    await tx.query('select private.set_user_pin($1, $2, $3)', [id, pin, ctx.settings.bcryptCost]);
+    return { id, username, tier };
+  });
+}
+
+/** The number of application users (the CLI creates the demo user when there are none). */
+export async function countUsers(ctx: BackendContext): Promise<number> {
+  const r = await ctx.db.admin((tx) => tx.query<{ n: number }>('select count(*)::int as n from public.users'));
+  return r.rows[0].n;
+}

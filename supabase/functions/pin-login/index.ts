@@ -1,0 +1,134 @@
+// The "pin-login" server function: sign-in by user name and four-digit PIN.
+//
+// One runtime-neutral handler (a Request and its dependencies in, a Response out). A hosted project
+// runs it on its function runtime with the dependencies at the bottom of this file; the local service
+// runs the same handler with its own. The lock policy lives in SQL (`pin_login_check`), so both share it.
+//
+// Request: POST JSON { username, pin }.
+// Answer (HTTP 200): { success: true, tokenHash, user: { id, username, tier } }, or a refusal
+// { success: false, code, ...numbers }: "user_not_found"; "invalid_pin" with remainingAttempts;
+// "max_attempts" with maxAttempts and lockoutMinutes; "pin_locked" with remainingMinutes.
+// Refusals are successful invocations; only a malformed request or a failure is answered otherwise.
+
+import { createClient } from '@supabase/supabase-js';
+
+/** What the PIN check in the database answers (snake case, as SQL writes it). */
+export interface PinCheckResult {
+  success: boolean;
+  code?: string;
+  user?: { id: string; username: string; tier: string };
+  email?: string | null;
+  remaining_attempts?: number;
+  remaining_minutes?: number;
+  max_attempts?: number;
+  lockout_minutes?: number;
+}
+
+export interface PinLoginDeps {
+  /** Runs `pin_login_check(p_username, p_pin)` with the service role. */
+  checkPin(username: string, pin: string): Promise<PinCheckResult>;
+  /** Issues a one-time magic-link token hash for the user's existing auth account. */
+  issueTokenHash(user: { id: string; email: string | null }): Promise<string>;
+  /** Logs a failure (never a PIN or a token). */
+  logError?(message: string, err: unknown): void;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'content-type': 'application/json' },
+  });
+}
+
+const MAX_BODY_BYTES = 4096;
+
+/** Maps the database's answer to the function's answer (camel-case numbers, no email). */
+function refusal(check: PinCheckResult): Record<string, unknown> {
+  const answer: Record<string, unknown> = { success: false, code: check.code ?? 'unknown_error' };
+  if (check.remaining_attempts !== undefined) answer.remainingAttempts = check.remaining_attempts;
+  if (check.remaining_minutes !== undefined) answer.remainingMinutes = check.remaining_minutes;
+  if (check.max_attempts !== undefined) answer.maxAttempts = check.max_attempts;
+  if (check.lockout_minutes !== undefined) answer.lockoutMinutes = check.lockout_minutes;
+  return answer;
+}
+
+export function createPinLoginHandler(deps: PinLoginDeps): (req: Request) => Promise<Response> {
+  const logError = deps.logError ?? ((message: string, err: unknown) => console.error(message, err));
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method !== 'POST') return json(405, { success: false, code: 'method_not_allowed' });
+
+    let body: unknown;
+    try {
+      const text = await req.text();
+      if (text.length > MAX_BODY_BYTES) return json(413, { success: false, code: 'request_too_large' });
+      body = JSON.parse(text);
+    } catch {
+      return json(400, { success: false, code: 'invalid_request' });
+    }
+    const { username, pin } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    if (typeof username !== 'string' || !username.trim() || typeof pin !== 'string' || !/^[0-9]{4}$/.test(pin)) {
+      return json(400, { success: false, code: 'invalid_request' });
+    }
+
+    try {
+      const check = await deps.checkPin(username.trim(), pin);
+      if (!check.success || !check.user) return json(200, refusal(check));
+      // The token is issued only for the account that the check found, never for a bare address:
+      // some auth services would turn a magic link for an unknown address into a sign-up.
+      const tokenHash = await deps.issueTokenHash({ id: check.user.id, email: check.email ?? null });
+      return json(200, {
+        success: true,
+        tokenHash,
+        user: { id: check.user.id, username: check.user.username, tier: check.user.tier },
+      });
+    } catch (err) {
+      logError('pin-login failed', err instanceof Error ? err.message : err);
+      return json(500, { success: false, code: 'server_error' });
+    }
+  };
+}
+
+// The hosted project's dependencies --------------------------------------------------------------
+
+interface HostedEnv {
+  get(name: string): string | undefined;
+}
+
+export function hostedPinLoginDeps(env: HostedEnv): PinLoginDeps {
+  const url = env.get('SUPABASE_URL');
+  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
+  const admin = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return {
+    async checkPin(username, pin) {
+      const { data, error } = await admin.rpc('pin_login_check', { p_username: username, p_pin: pin });
+      if (error) throw new Error(`pin_login_check failed: ${error.message}`);
+      return data as PinCheckResult;
+    },
+    async issueTokenHash(user) {
+      if (!user.email) throw new Error('The auth account has no email');
+      const { data: found, error: findError } = await admin.auth.admin.getUserById(user.id);
+      if (findError || found.user?.email?.toLowerCase() !== user.email.toLowerCase()) {
+        throw new Error('The auth account of this user was not found');
+      }
+      const { data, error } = await admin.auth.admin.generateLink({ type: 'magiclink', email: user.email });
+      if (error || !data.properties?.hashed_token) throw new Error(`generateLink failed: ${error?.message ?? 'no token'}`);
+      return data.properties.hashed_token;
+    },
+  };
+}
+
+interface DenoLike {
+  env: HostedEnv;
+  serve(handler: (req: Request) => Promise<Response>): unknown;
+}
+
+const deno = (globalThis as { Deno?: DenoLike }).Deno;
+if (deno) deno.serve(createPinLoginHandler(hostedPinLoginDeps(deno.env)));
