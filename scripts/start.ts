@@ -1,6 +1,4 @@
-// Until the web host lands: build the views and serve them.
-import { build, preview } from 'vite';
+// `npm start`: the program on the web host (see webhost/cli.ts for its options).
+import { main } from '../webhost/cli';
 
-await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
-const server = await preview({ configFile: 'vite.config.ts', preview: { port: 5173, host: '127.0.0.1' } });
-console.log(server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/');
+await main();

@@ -1,0 +1,113 @@
+// What the web host and its desktop page say to each other over the desktop socket. Types only: the
+// host (Node) and the page (browser) both import this file.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowRole = 'flyout' | 'upload' | 'viewer';
+
+export interface DesktopWindow {
+  id: number;
+  role: WindowRole;
+  title: string;
+  /** The loaded start page: its query and the window's token; null until the shell loads the view. */
+  view: { query: Record<string, string>; token: string; load: number } | null;
+  bounds: Rect;
+  visible: boolean;
+  minimized: boolean;
+  /** Taskbar progress from 0 to 1; negative for none. */
+  progress: number;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  resizable: boolean;
+  minWidth: number;
+  minHeight: number;
+  /** Stacking order among windows: higher is in front. */
+  z: number;
+}
+
+export type MenuRow =
+  | { kind: 'item'; label: string; enabled: boolean }
+  | { kind: 'checkbox'; label: string; checked: boolean }
+  | { kind: 'separator' };
+
+export interface DesktopNotification {
+  id: number;
+  /** "app" for the program's notifications, "reveal" for the file manager showing a file. */
+  kind: 'app' | 'reveal';
+  title: string;
+  body: string;
+}
+
+export interface DesktopMessageBox {
+  id: number;
+  type: 'none' | 'info' | 'error';
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+}
+
+export interface FileEntry {
+  name: string;
+  size: number;
+}
+
+export type ClipboardSummary =
+  | { kind: 'empty' }
+  | { kind: 'text'; text: string }
+  | { kind: 'image'; type: string; size: number }
+  | { kind: 'file'; path: string };
+
+export interface DesktopState {
+  /** The platform is ready (the page has reported its size). */
+  ready: boolean;
+  /** The program has quit; the page shows that it has ended. */
+  ended: boolean;
+  /** Origin of the views, e.g. "http://127.0.0.1:4781". */
+  viewsOrigin: string;
+  windows: DesktopWindow[];
+  focusedId: number | null;
+  /** Grows each time the shell focuses a window, so that the page moves the real focus into it. */
+  focusSeq: number;
+  tray: { tooltip: string; icon: string | null } | null;
+  menu: { id: number; items: MenuRow[] } | null;
+  notifications: DesktopNotification[];
+  messageBox: DesktopMessageBox | null;
+  chooser: { id: number; multiple: boolean; accept: string; files: FileEntry[] } | null;
+  files: { dir: string; entries: FileEntry[] };
+  clipboard: ClipboardSummary;
+}
+
+/** Messages from the host to the page. */
+export type HostToDesktop =
+  | { t: 'state'; state: DesktopState }
+  | { t: 'open'; url: string }
+  | { t: 'replaced' };
+
+/** Messages from the page to the host. */
+export type DesktopToHost =
+  | { t: 'layout'; width: number; height: number; taskbarHeight: number; trayRect: Rect | null; locale: string }
+  | { t: 'pointer'; x: number; y: number }
+  | { t: 'focusDesktop' }
+  | { t: 'trayClick' }
+  | { t: 'trayRightClick' }
+  | { t: 'menuChoose'; menuId: number; index: number }
+  | { t: 'menuDismiss'; menuId: number }
+  | { t: 'notificationClick'; id: number }
+  | { t: 'notificationDismiss'; id: number }
+  | { t: 'messageBoxAnswer'; id: number; index: number }
+  | { t: 'chooserAnswer'; id: number; names: string[] }
+  | { t: 'windowActivate'; id: number }
+  | { t: 'windowClose'; id: number }
+  | { t: 'windowBounds'; id: number; bounds: Rect }
+  | { t: 'fileUpload'; name: string }
+  | { t: 'fileCopy'; name: string }
+  | { t: 'refreshFiles' }
+  | { t: 'clipboardText'; text: string }
+  | { t: 'clipboardImage'; type: string; bytes: Uint8Array }
+  | { t: 'clipboardClear' };

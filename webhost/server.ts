@@ -1,0 +1,390 @@
+// The web host's two origins on loopback: the desktop page with its socket, and the views (the built
+// start page with each window's JSON block, the configuration script, the bridge shim and the
+// bridge's socket). The views' origin is apart from the desktop's and shared by every view, so that
+// their local key-value store is shared, as in the desktop program.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+// The views' configuration script and policy are built where the views define them; both modules are
+// free of the DOM for the hosts' sake.
+import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../renderer/frame/config';
+import { buildContentSecurityPolicy } from '../renderer/frame/csp';
+import {
+  BRIDGE_SOCKET_PATH,
+  DESKTOP_SOCKET_PATH,
+  SHIM_SCRIPT_PATH,
+  TOKEN_QUERY,
+  WINDOW_BLOCK_ID,
+  decodeMessage,
+  encodeMessage,
+  type WindowBlock,
+} from '../bridge/web-channel';
+import type { HostToDesktop } from './desktop/protocol';
+import type { WebHost } from './platform';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BIND_ADDRESS = '127.0.0.1';
+/** Downloads and picked files cross the bridge whole. */
+const MAX_VIEW_MESSAGE = 1024 * 1024 * 1024;
+const MAX_DESKTOP_MESSAGE = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface WebHostServerOptions {
+  host: WebHost;
+  /** The built views (Vite's output). */
+  viewsDir: string;
+  config: QuilloConfig;
+  /** Port of the desktop page; 0 for a free one. */
+  desktopPort?: number;
+  /** Port of the views; 0 for a free one. */
+  viewsPort?: number;
+  /** Take a free port when the asked one is taken (for the defaults of `npm start`). */
+  fallbackToFreePort?: boolean;
+}
+
+export interface WebHostServer {
+  /** The desktop page's address, with its key. */
+  desktopUrl: string;
+  desktopOrigin: string;
+  viewsOrigin: string;
+  close(): Promise<void>;
+}
+
+/** JSON for inside a script element: nothing in it can close the element. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The views' start page for one window: the window's JSON block (never executed), the bridge shim
+ * and the configuration script, all before the view's own code. Without a block (a page opened
+ * outside the shell) only the configuration script is added.
+ */
+export function renderStartPage(html: string, block: WindowBlock | null): string {
+  const parts: string[] = [];
+  if (block) {
+    parts.push(`<script type="application/json" id="${WINDOW_BLOCK_ID}">${scriptSafeJson(block)}</script>`);
+    parts.push(`<script src="${SHIM_SCRIPT_PATH}"></script>`);
+  }
+  const hasConfig = new RegExp(`<script[^>]+src=["'](\\./|/)?${CONFIG_SCRIPT_FILE.replace('.', '\\.')}["']`, 'i').test(html);
+  if (!hasConfig) parts.push(`<script src="/${CONFIG_SCRIPT_FILE}"></script>`);
+  const injection = parts.join('');
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + injection + html.slice(head.index + head[0].length);
+  return injection + html;
+}
+
+async function bundle(entry: string, options: { jsx?: boolean } = {}): Promise<{ js: string; css: string }> {
+  const result = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    minify: true,
+    outdir: 'out',
+    entryNames: 'app',
+    logLevel: 'silent',
+    ...(options.jsx ? { jsx: 'automatic' as const } : {}),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl', '.woff2': 'dataurl' },
+  });
+  let js = '';
+  let css = '';
+  for (const file of result.outputFiles) {
+    if (file.path.endsWith('.js')) js = file.text;
+    else if (file.path.endsWith('.css')) css = file.text;
+  }
+  return { js, css };
+}
+
+function listen(server: Server, port: number, fallback: boolean): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE' && fallback && port !== 0) {
+        listen(server, 0, false).then(resolveListen, reject);
+      } else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolveListen((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, BIND_ADDRESS);
+  });
+}
+
+function send(socket: WebSocket, message: unknown): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(encodeMessage(message));
+}
+
+function decodeRaw(data: RawData, isBinary: boolean): unknown {
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return isBinary ? decodeMessage(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)) : decodeMessage(buffer.toString('utf8'));
+}
+
+function keyMatches(given: string | null, key: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function reply(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** A file of `root` for a request path; null for anything outside it. */
+function fileUnder(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const path = resolve(root, `.${decoded}`);
+  return path === root || path.startsWith(root + sep) ? path : null;
+}
+
+const DESKTOP_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Quillo desktop</title>
+    <link rel="stylesheet" href="/__desktop/app.css" />
+  </head>
+  <body>
+    <div id="desktop"></div>
+    <script src="/__desktop/app.js"></script>
+  </body>
+</html>
+`;
+
+export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
+  const { host, config } = options;
+  const viewsDir = resolve(options.viewsDir);
+  const desktopKey = randomBytes(24).toString('base64url');
+  const [shim, desktop] = await Promise.all([
+    bundle('bridge/web-shim.ts'),
+    bundle('webhost/desktop/main.tsx', { jsx: true }),
+  ]);
+  const startPageTemplate = await readFile(join(viewsDir, 'index.html'), 'utf8');
+
+  const desktopServer = createServer();
+  const viewsServer = createServer();
+  const fallback = options.fallbackToFreePort ?? false;
+  const [desktopPort, viewsPort] = await Promise.all([
+    listen(desktopServer, options.desktopPort ?? 0, fallback),
+    listen(viewsServer, options.viewsPort ?? 0, fallback),
+  ]);
+  const desktopOrigin = `http://${BIND_ADDRESS}:${desktopPort}`;
+  const viewsOrigin = `http://${BIND_ADDRESS}:${viewsPort}`;
+  host.setViewsOrigin(viewsOrigin);
+
+  const viewsCsp = `${buildContentSecurityPolicy(config, {
+    extraConnectSources: [`ws://${BIND_ADDRESS}:${viewsPort}`],
+  })}; frame-ancestors ${desktopOrigin}`;
+  const desktopCsp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `connect-src 'self' ws://${BIND_ADDRESS}:${desktopPort}`,
+    `frame-src ${viewsOrigin}`,
+    "font-src 'self' data:",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+  // --- the desktop page -------------------------------------------------------------------------
+
+  desktopServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', desktopOrigin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'method not allowed');
+    const headers = { 'Content-Security-Policy': desktopCsp };
+    switch (url.pathname) {
+      case '/':
+        return reply(res, 200, DESKTOP_PAGE, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
+      case '/__desktop/app.js':
+        return reply(res, 200, desktop.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+      case '/__desktop/app.css':
+        return reply(res, 200, desktop.css, { ...headers, 'Content-Type': CONTENT_TYPES['.css'] });
+      case '/__desktop/tray.png': {
+        const icon = host.trayIcon();
+        if (!icon) return reply(res, 404, 'no icon');
+        return reply(res, 200, icon, { ...headers, 'Content-Type': 'image/png' });
+      }
+      default:
+        return reply(res, 404, 'not found', headers);
+    }
+  });
+
+  const desktopSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_DESKTOP_MESSAGE });
+  let currentDesktop: WebSocket | null = null;
+  const pushState = () => {
+    if (currentDesktop) send(currentDesktop, { t: 'state', state: host.desktopState() } satisfies HostToDesktop);
+  };
+  const stopStateUpdates = host.onStateChange(pushState);
+  desktopSockets.on('connection', (socket: WebSocket) => {
+    // One desktop at a time: a page opened later takes over, the earlier one is told so.
+    if (currentDesktop) {
+      send(currentDesktop, { t: 'replaced' } satisfies HostToDesktop);
+      currentDesktop.close(4000, 'replaced');
+    }
+    currentDesktop = socket;
+    const detach = host.attachDesktop((message) => {
+      if (currentDesktop === socket) send(socket, message);
+    });
+    socket.on('message', (data, isBinary) => {
+      if (currentDesktop !== socket) return;
+      let message: unknown;
+      try {
+        message = decodeRaw(data, isBinary);
+      } catch {
+        return;
+      }
+      host.handleDesktopMessage(message);
+    });
+    socket.on('close', () => {
+      detach();
+      if (currentDesktop === socket) currentDesktop = null;
+    });
+    pushState();
+  });
+  desktopServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', desktopOrigin);
+    if (url.pathname !== DESKTOP_SOCKET_PATH || req.headers.origin !== desktopOrigin || !keyMatches(url.searchParams.get('k'), desktopKey)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    desktopSockets.handleUpgrade(req, socket, head, (ws) => desktopSockets.emit('connection', ws, req));
+  });
+
+  // --- the views --------------------------------------------------------------------------------
+
+  const viewHeaders = { 'Content-Security-Policy': viewsCsp };
+  viewsServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', viewsOrigin);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'method not allowed');
+      if (url.pathname === '/' || url.pathname === '/index.html') {
+        const token = url.searchParams.get(TOKEN_QUERY);
+        const block = token ? host.windowBlock(token) : null;
+        return reply(res, 200, renderStartPage(startPageTemplate, block), {
+          ...viewHeaders,
+          'Content-Type': CONTENT_TYPES['.html'],
+        });
+      }
+      if (url.pathname === `/${CONFIG_SCRIPT_FILE}`) {
+        return reply(res, 200, configScript(config), { ...viewHeaders, 'Content-Type': CONTENT_TYPES['.js'] });
+      }
+      if (url.pathname === SHIM_SCRIPT_PATH) {
+        return reply(res, 200, shim.js, { ...viewHeaders, 'Content-Type': CONTENT_TYPES['.js'] });
+      }
+      const path = fileUnder(viewsDir, url.pathname);
+      if (!path) return reply(res, 404, 'not found', viewHeaders);
+      try {
+        if (!(await stat(path)).isFile()) return reply(res, 404, 'not found', viewHeaders);
+        const body = await readFile(path);
+        return reply(res, 200, body, {
+          ...viewHeaders,
+          'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        });
+      } catch {
+        return reply(res, 404, 'not found', viewHeaders);
+      }
+    })().catch(() => {
+      if (!res.headersSent) reply(res, 500, 'server error');
+    });
+  });
+
+  const viewSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_VIEW_MESSAGE });
+  viewSockets.on('connection', (socket: WebSocket) => {
+    let attached: ReturnType<WebHost['attachView']> = null;
+    socket.on('message', (data, isBinary) => {
+      let message: unknown;
+      try {
+        message = decodeRaw(data, isBinary);
+      } catch {
+        return;
+      }
+      if (attached) {
+        attached.receive(message);
+        return;
+      }
+      const hello = message as { t?: unknown; token?: unknown } | null;
+      attached =
+        hello && hello.t === 'hello'
+          ? host.attachView(hello.token, { send: (m) => send(socket, m), close: () => socket.close(1000, 'window closed') })
+          : null;
+      // A socket that does not begin with the token of a live window is no window's.
+      if (!attached) socket.close(1008, 'unknown window');
+    });
+    socket.on('close', () => attached?.detach());
+  });
+  viewsServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', viewsOrigin);
+    if (url.pathname !== BRIDGE_SOCKET_PATH || req.headers.origin !== viewsOrigin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    viewSockets.handleUpgrade(req, socket, head, (ws) => viewSockets.emit('connection', ws, req));
+  });
+
+  const closeServer = (server: Server) =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+
+  return {
+    desktopUrl: `${desktopOrigin}/?k=${desktopKey}`,
+    desktopOrigin,
+    viewsOrigin,
+    async close() {
+      stopStateUpdates();
+      for (const ws of [...desktopSockets.clients, ...viewSockets.clients]) ws.terminate();
+      desktopSockets.close();
+      viewSockets.close();
+      await Promise.all([closeServer(desktopServer), closeServer(viewsServer)]);
+    },
+  };
+}
