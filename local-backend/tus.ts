@@ -18,6 +18,7 @@ import type { RequestAuth } from './db';
 import type { BlobStore, StagedUpload } from './objects/blobs';
 import { isUploadId } from './objects/blobs';
 import { StorageError } from './objects/errors';
+import { readLimited } from './objects/http';
 import { objectNameProblem } from './objects/names';
 import type { StorageService } from './storage';
 
@@ -259,11 +260,6 @@ export class TusService {
     }
 
     if (method === 'POST') {
-      const declared = Number(req.headers['content-length'] ?? '0');
-      if (declared > this.creationBodyLimit) {
-        req.resume();
-        throw new TusRefusal(413, 'Request entity too large', 'Payload too large');
-      }
       const body = await this.readSmallBody(req);
       const auth = await this.authenticate(req);
       const creating = await this.prepareCreation(req, auth);
@@ -299,19 +295,8 @@ export class TusService {
     return request;
   }
 
-  private async readSmallBody(req: IncomingMessage): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of req) {
-      const piece = chunk as Buffer;
-      length += piece.length;
-      if (length > this.creationBodyLimit) {
-        req.resume();
-        throw new TusRefusal(413, 'Request entity too large', 'Payload too large');
-      }
-      chunks.push(piece);
-    }
-    return Buffer.concat(chunks, length);
+  private readSmallBody(req: IncomingMessage): Promise<Buffer> {
+    return readLimited(req, this.creationBodyLimit, () => new TusRefusal(413, 'Request entity too large', 'Payload too large'));
   }
 
   private async prepareCreation(req: IncomingMessage, auth: RequestAuth): Promise<StagedUpload> {

@@ -24,28 +24,50 @@ export function sendStorageError(res: ServerResponse, error: unknown): void {
   sendJson(res, refusal.httpStatus, refusal.body());
 }
 
+/**
+ * Reads a whole body of at most `limit` bytes. A longer one is refused without being buffered: the
+ * rest is read and dropped, so that the answer still reaches the client.
+ */
+export function readLimited(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error?: unknown) => {
+      if (done) return;
+      done = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        finish(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish());
+    req.on('error', (error) => finish(error));
+    req.on('aborted', () => finish(new Error('request aborted')));
+  });
+}
+
 /** Reads a JSON object body of at most `limit` bytes; an empty body is an empty object. */
 export async function readJsonBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) {
-    req.resume();
-    throw storageErrors.tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of req) {
-    const piece = chunk as Buffer;
-    length += piece.length;
-    if (length > limit) {
-      req.resume();
-      throw storageErrors.tooLarge();
-    }
-    chunks.push(piece);
-  }
-  if (length === 0) return {};
+  const body = await readLimited(req, limit, () => storageErrors.tooLarge());
+  if (body.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks, length).toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     throw storageErrors.invalidRequest('Body is not valid JSON');
   }
