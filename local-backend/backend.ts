@@ -8,6 +8,7 @@ import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
 import { registerRest } from './rest';
 import { BackendServer, type Faults, type RequestLog } from './server';
+import { registerStorage, type StorageSettings } from './storage';
 import { addUser, type AppUser } from './users';
 
 export interface LocalBackendOptions {
@@ -29,6 +30,8 @@ export interface LocalBackendOptions {
   maxJsonBodyBytes?: number;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
+  /** Storage limits and the idle time of unfinished resumable uploads. */
+  storage?: StorageSettings;
 }
 
 export interface LifecycleResult {
@@ -106,6 +109,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     onStop: [],
   };
   for (const register of surfaces) await register(ctx);
+  registerStorage(ctx, options.storage);
 
   let lifecycleRunning: Promise<LifecycleResult> | undefined;
   const runLifecycle = (now?: Date): Promise<LifecycleResult> => {

@@ -5,18 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../backend';
-import { registerStorage, storageOf, type StorageSurface } from '../storage';
+import { storageOf, type StorageSurface } from '../storage';
 
 export const BUCKET = 'user-files';
 
-export async function startStorageBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, ...options });
-  try {
-    storageOf(backend.context);
-  } catch {
-    registerStorage(backend.context);
-  }
-  return backend;
+export function startStorageBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  return startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, ...options });
 }
 
 export function surfaceOf(backend: LocalBackend): StorageSurface {
