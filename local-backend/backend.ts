@@ -9,7 +9,7 @@ import { registerPages } from './pages';
 import { registerRest } from './rest';
 import { BackendServer, type Faults, type RequestLog } from './server';
 import { registerStorage, type StorageSettings } from './storage';
-import { addUser, type AppUser } from './users';
+import { addUser, registerAdmin, type AppUser } from './users';
 
 export interface LocalBackendOptions {
   /** Port to listen on; 0 or absent picks a free one. */
@@ -70,6 +70,7 @@ const surfaces: Array<(ctx: BackendContext) => void | Promise<void>> = [
   registerRest,
   registerFunctions,
   registerPages,
+  registerAdmin,
 ];
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {

@@ -6,7 +6,9 @@ import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose'
 import { API_ROLES, type ApiRole, type RequestAuth } from './db';
 
 const SECRET_FILE = 'jwt-secret';
-const API_KEY_SECONDS = 10 * 365 * 24 * 3600;
+/** API keys carry fixed times, so a data folder's keys stay the same from one start to the next. */
+const API_KEY_ISSUED_AT = 1735689600; // 2025-01-01
+const API_KEY_EXPIRES_AT = 2366841600; // 2045-01-01
 
 /**
  * The HS256 signing secret of one service: kept in its data folder (created on first start, readable
@@ -38,12 +40,11 @@ export class CredentialError extends Error {
 export class JwtKeys {
   constructor(private readonly secret: Uint8Array) {}
 
-  sign(claims: JWTPayload, expiresInSeconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  sign(claims: JWTPayload, expiresInSeconds: number, issuedAt = Math.floor(Date.now() / 1000)): Promise<string> {
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(now)
-      .setExpirationTime(now + expiresInSeconds)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + expiresInSeconds)
       .sign(this.secret);
   }
 
@@ -59,7 +60,7 @@ export class JwtKeys {
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    return this.sign({ iss: 'supabase', ref: 'local', role }, API_KEY_SECONDS);
+    return this.sign({ iss: 'supabase', ref: 'local', role }, API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT, API_KEY_ISSUED_AT);
   }
 }
 

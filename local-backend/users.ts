@@ -1,5 +1,7 @@
 import type { BackendContext } from './context';
 import { createAuthUser } from './auth';
+import { authenticate } from './jwt';
+import { HttpError, readBody, sendJson } from './server';
 
 export interface AppUser {
   id: string;
@@ -40,4 +42,38 @@ export async function addUser(ctx: BackendContext, username: string, pin: string
 export async function countUsers(ctx: BackendContext): Promise<number> {
   const r = await ctx.db.admin((tx) => tx.query<{ n: number }>('select count(*)::int as n from public.users'));
   return r.rows[0].n;
+}
+
+/** `POST /local/v1/users` with the service-role key: the CLI's way in while the service runs. */
+export function registerAdmin(ctx: BackendContext): void {
+  ctx.router.add({
+    method: 'POST',
+    path: '/local/v1/users',
+    handler: async ({ req, res, url }) => {
+      let role: string;
+      try {
+        role = (await authenticate(ctx.keys, req, url)).role;
+      } catch {
+        role = 'anon';
+      }
+      if (role !== 'service_role') throw new HttpError(401, { message: 'The service-role key is required' });
+      const raw = await readBody(req, 4096);
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        throw new HttpError(400, { message: 'The body must be JSON' });
+      }
+      const { username, pin, tier } = body;
+      if (typeof username !== 'string' || typeof pin !== 'string' || (tier !== undefined && typeof tier !== 'string')) {
+        throw new HttpError(400, { message: 'username and pin (text) are required; tier is optional text' });
+      }
+      try {
+        sendJson(res, 201, await addUser(ctx, username, pin, tier));
+      } catch (err) {
+        if (err instanceof UserInputError) throw new HttpError(400, { message: err.message });
+        throw err;
+      }
+    },
+  });
 }
