@@ -73,8 +73,10 @@ export class CanvasService {
       }
       throw new Error(errors.boardCreateFailed(insertError.message, insertError.code ?? ''));
     }
-    if (!created.data) throw new Error(errors.boardCreatedNoData);
-    return created.data as Board;
+    // Anything but a row with an id (none, an empty list) is no board.
+    const row: unknown = created.data;
+    if (!isRecord(row) || typeof row.id !== 'string' || row.id === '') throw new Error(errors.boardCreatedNoData);
+    return row as unknown as Board;
   }
 
   /** All cards of the board, oldest first, unfiltered. */
@@ -172,6 +174,10 @@ export class CanvasService {
   cardToCanvasNode(card: Card): CanvasNode {
     return cardToCanvasNode(card);
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresentAndNotEmpty(value: unknown): boolean {
