@@ -155,7 +155,11 @@ export function Login({ onSuccess, session = sessionStore, bridge = getBridge() 
           {message}
         </div>
         <PinPad onDigit={digit} onBackspace={backspace} disabled={busy} />
-        <button type="button" className="qo-link-button" onClick={() => bridge?.openExternal?.(RESET_PIN_URL)}>
+        <button
+          type="button"
+          className="qo-link-button"
+          onClick={() => bridge?.openExternal?.(RESET_PIN_URL)}
+        >
           {t.login.forgotPin}
         </button>
       </div>

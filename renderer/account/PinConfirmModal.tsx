@@ -89,7 +89,9 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
       </span>
     );
   } else {
-    message = <span className="qo-pin-confirm__message">{verifying ? t.common.verifying : t.common.enterPin}</span>;
+    message = (
+      <span className="qo-pin-confirm__message">{verifying ? t.common.verifying : t.common.enterPin}</span>
+    );
   }
 
   return (
@@ -120,12 +122,22 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
           <span className="qo-pin-confirm__title">{t.pin.title}</span>
           <span className="qo-pin-confirm__subtitle">{t.pin.subtitle}</span>
         </div>
-        <PinDots key={errorTick} filled={pin.length} error={error !== null} shake={errorTick > openedAtTick} />
+        <PinDots
+          key={errorTick}
+          filled={pin.length}
+          error={error !== null}
+          shake={errorTick > openedAtTick}
+        />
         <div className="qo-pin-confirm__status" aria-live="polite">
           {message}
         </div>
         <PinPad onDigit={digit} onBackspace={backspace} disabled={verifying} />
-        <button type="button" className="qo-button qo-button--wide" disabled={verifying} onClick={() => store.cancel()}>
+        <button
+          type="button"
+          className="qo-button qo-button--wide"
+          disabled={verifying}
+          onClick={() => store.cancel()}
+        >
           {t.common.cancel}
         </button>
       </div>

@@ -12,9 +12,7 @@ export interface PinConfirmState {
 }
 
 export type VerifyVerdict =
-  | { verdict: 'confirmed' }
-  | { verdict: 'locked'; message: string }
-  | { verdict: 'retry'; message: string };
+  { verdict: 'confirmed' } | { verdict: 'locked'; message: string } | { verdict: 'retry'; message: string };
 
 /** What a `verify_user_pin` call came back with: its answer, or the error the client reported. */
 export interface VerifyResponse {
@@ -70,7 +68,9 @@ export function createPinConfirmStore({ client, logger, toasts }: PinConfirmDeps
 
   const update = (change: Partial<PinConfirmState>): void =>
     store.setState((s) =>
-      (Object.keys(change) as (keyof PinConfirmState)[]).every((key) => s[key] === change[key]) ? s : { ...s, ...change },
+      (Object.keys(change) as (keyof PinConfirmState)[]).every((key) => s[key] === change[key])
+        ? s
+        : { ...s, ...change },
     );
 
   const settle = (confirmed: boolean): void => {

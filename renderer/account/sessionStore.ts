@@ -72,7 +72,11 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
         sendAuthState(null);
         return;
       }
-      sendAuthState({ user: current, accessToken: session.access_token, refreshToken: session.refresh_token });
+      sendAuthState({
+        user: current,
+        accessToken: session.access_token,
+        refreshToken: session.refresh_token,
+      });
     } catch {
       // The shell keeps the snapshot it had until the next push.
     }
@@ -125,7 +129,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       if (!error) return;
       deps.logger.warn('로그아웃 요청 실패, 로컬 세션만 정리', { error: error.message });
     } catch (error) {
-      deps.logger.warn('로그아웃 요청 실패, 로컬 세션만 정리', { error: error instanceof Error ? error.message : String(error) });
+      deps.logger.warn('로그아웃 요청 실패, 로컬 세션만 정리', {
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
     // Signed in after a sign-out is never right. The auth client keeps the session when the service
     // can't be reached, and offers no public way to drop only the local copy.

@@ -28,7 +28,13 @@ describe('reading the bootstrap', () => {
   it.each([
     ['no bridge', () => undefined],
     ['a bridge without getBootstrap', () => ({}) as Partial<QuilloBridge>],
-    ['a failing read', () => recordingBridge(() => { throw new Error('no record'); }).bridge],
+    [
+      'a failing read',
+      () =>
+        recordingBridge(() => {
+          throw new Error('no record');
+        }).bridge,
+    ],
     ['an answer without view', () => recordingBridge(() => ({ mode: 'file' })).bridge],
     ['an answer that is not a record', () => recordingBridge(() => 'upload').bridge],
   ])('falls back to the flyout record with %s', (_name, bridge) => {

@@ -21,7 +21,11 @@ describe('build settings', () => {
     ['no record', undefined, /configuration missing/],
     ['a missing key', { ...good, SUPABASE_ANON_KEY: undefined }, /SUPABASE_ANON_KEY is missing/],
     ['a blank address', { ...good, SUPABASE_URL: '  ' }, /SUPABASE_URL is missing/],
-    ['a non-http backend', { ...good, SUPABASE_URL: 'file:///etc' }, /SUPABASE_URL is not an http\(s\) address/],
+    [
+      'a non-http backend',
+      { ...good, SUPABASE_URL: 'file:///etc' },
+      /SUPABASE_URL is not an http\(s\) address/,
+    ],
     ['a malformed web address', { ...good, WEB_URL: 'not a url' }, /WEB_URL is not an http\(s\) address/],
   ])('refuses %s with a clear error', (_name, value, message) => {
     expect(() => parseConfig(value)).toThrow(message);
@@ -63,7 +67,12 @@ describe('network policy', () => {
       { SUPABASE_URL: 'https://abc.supabase.co/rest/v1' },
       { extraConnectSources: ['ws://127.0.0.1:4000'] },
     );
-    expect(directives(policy)['connect-src']).toEqual(["'self'", 'https:', 'https://abc.supabase.co', 'ws://127.0.0.1:4000']);
+    expect(directives(policy)['connect-src']).toEqual([
+      "'self'",
+      'https:',
+      'https://abc.supabase.co',
+      'ws://127.0.0.1:4000',
+    ]);
     expect(() =>
       buildContentSecurityPolicy(good, { extraConnectSources: ["x; script-src 'unsafe-inline'"] }),
     ).toThrow(/single CSP source/);

@@ -5,7 +5,6 @@ export type { Store, ReadableStore, Listener } from './store';
 export { createToastStore, toastStore, DEFAULT_DURATION_MS } from './toastStore';
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
 export { Toasts } from './Toasts';
-export { Overlays, isOverlayOpen } from './Overlays';
 export { WindowTitleBar } from './WindowTitleBar';
 export type { WindowTitleBarProps } from './WindowTitleBar';
 export { getBridge } from './bridge';
@@ -26,6 +25,9 @@ export {
   setWindowSession,
   getWindowSession,
 } from './view';
+// The screens below import other folders, which import this one back: everything above must have
+// loaded by the time they do, so they stay last.
+export { Overlays, isOverlayOpen } from './Overlays';
 export { App, windowScreens } from './App';
 export type { AppProps, WindowScreen } from './App';
 export { FlyoutApp } from './FlyoutApp';

@@ -3,7 +3,9 @@ import type { QuilloBridge } from '../../bridge/contract';
 import { getBridge } from './bridge';
 import { logger } from './logger';
 
-export type PendingFilesBridge = Partial<Pick<QuilloBridge, 'takePendingFiles' | 'openUploadWindow' | 'onFilesDropped'>>;
+export type PendingFilesBridge = Partial<
+  Pick<QuilloBridge, 'takePendingFiles' | 'openUploadWindow' | 'onFilesDropped'>
+>;
 
 /**
  * Hands the files that reached the shell while nobody was signed in to the upload window. Taking the

@@ -13,7 +13,9 @@ import { getSupabase, isSecondaryWindow, setWindowSession } from './view';
  * No window has a drop zone: dragging over or dropping onto any window does nothing, and in particular
  * the view never navigates to a dropped file. Answers the operation that stops refusing.
  */
-export function refuseDroppedContent(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+export function refuseDroppedContent(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+): () => void {
   const refuse = (event: Event) => event.preventDefault();
   target.addEventListener('dragover', refuse);
   target.addEventListener('drop', refuse);
@@ -42,7 +44,9 @@ export function startView(root: HTMLElement): void {
   try {
     const client = getSupabase();
     if (!isSecondaryWindow) {
-      keepFlyoutSessionFresh(client, bridge).catch((error: unknown) => logger.error('토큰 갱신 시작 실패', error));
+      keepFlyoutSessionFresh(client, bridge).catch((error: unknown) =>
+        logger.error('토큰 갱신 시작 실패', error),
+      );
     } else if (bootstrap.view === 'viewer') {
       followViewerSession(bridge);
     }
