@@ -321,9 +321,11 @@ async function logout(ctx: BackendContext, { req, res, url }: RouteContext): Pro
   }
   const { user, sessionId } = await liveSessionUser(ctx, req);
   await ctx.db.admin(async (tx) => {
-    const where =
-      scope === 'local' ? 'id = $2' : scope === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null';
-    await tx.query(`update auth.sessions set revoked_at = now() where revoked_at is null and ${where}`, [user.id, sessionId]);
+    const which = { global: '$2::uuid is not null', local: 'id = $2::uuid', others: 'id <> $2::uuid' }[scope];
+    await tx.query(
+      `update auth.sessions set revoked_at = now() where user_id = $1::uuid and revoked_at is null and ${which}`,
+      [user.id, sessionId],
+    );
     await tx.query(
       `update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now())
         where session_id in (select id from auth.sessions where user_id = $1 and revoked_at is not null)`,
