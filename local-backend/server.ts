@@ -203,6 +203,12 @@ export interface FaultSpec {
   headers?: Record<string, string>;
   stall?: boolean | number;
   drop?: boolean;
+  /** Lets the request body through up to this many bytes, then drops the connection. */
+  dropAfterRequestBytes?: number;
+  /** Sends this many bytes of the answer's body, then drops the connection. */
+  dropAfterResponseBytes?: number;
+  /** Sends this many bytes of the answer's body, then sends nothing more until the fault is cleared. */
+  stallAfterBytes?: number;
 }
 
 export interface FaultHandle {
@@ -287,6 +293,62 @@ export class Faults {
       void stopped.then(wake);
     });
   }
+}
+
+/**
+ * Applies a fault's byte counts: the request body or the answer is cut after so many bytes, as a
+ * broken network would cut it; the route still serves the request.
+ */
+function cutBodies(spec: FaultSpec, req: IncomingMessage, res: ServerResponse, hold: () => Promise<void>): void {
+  const inLimit = spec.dropAfterRequestBytes;
+  if (inLimit !== undefined) {
+    let seen = 0;
+    const push = req.push.bind(req);
+    req.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+      if (!Buffer.isBuffer(chunk)) return push(chunk, encoding);
+      if (seen >= inLimit) return false;
+      const room = inLimit - seen;
+      seen += chunk.length;
+      if (chunk.length < room) return push(chunk);
+      push(chunk.subarray(0, room));
+      setImmediate(() => req.socket.destroy());
+      return false;
+    };
+  }
+  const outLimit = spec.dropAfterResponseBytes ?? spec.stallAfterBytes;
+  if (outLimit === undefined) return;
+  let sent = 0;
+  let cut = false;
+  const write = res.write.bind(res) as (chunk: Buffer, done?: () => void) => boolean;
+  const end = res.end.bind(res) as () => ServerResponse;
+  const afterCut = () => {
+    if (spec.dropAfterResponseBytes !== undefined) res.socket?.destroy();
+    else void hold().then(() => res.socket?.destroy());
+  };
+  /** Sends what fits under the limit; true when the body was cut. */
+  const pass = (chunk: string | Uint8Array, encoding?: BufferEncoding): boolean => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : Buffer.from(chunk);
+    const room = outLimit - sent;
+    sent += bytes.length;
+    if (bytes.length < room) {
+      write(bytes);
+      return false;
+    }
+    cut = true;
+    write(bytes.subarray(0, room), afterCut);
+    return true;
+  };
+  res.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    if (cut) return false;
+    return !pass(chunk, typeof rest[0] === 'string' ? (rest[0] as BufferEncoding) : undefined);
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    if (cut) return res;
+    if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
+      if (pass(chunk, typeof rest[0] === 'string' ? (rest[0] as BufferEncoding) : undefined)) return res;
+    }
+    return end();
+  }) as typeof res.end;
 }
 
 // Request log --------------------------------------------------------------------------------------
@@ -433,6 +495,7 @@ export class BackendServer {
     try {
       const fault = this.faults.take(method, url.pathname);
       if (fault) {
+        cutBodies(fault.spec, req, res, () => this.faults.stall(fault, this.stopped));
         if (fault.spec.stall) await this.faults.stall(fault, this.stopped);
         if (fault.spec.drop) {
           req.socket.destroy();

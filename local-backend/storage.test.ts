@@ -81,47 +81,19 @@ describe('signed-URL upload', () => {
     expect(await read.text()).toBe('hello world');
   });
 
-  it('a PUT whose connection breaks mid-body leaves no object and no bytes', async () => {
-    const path = `${alice.folder()}/1700000000000_deadbeef.bin`;
+  it('a PUT whose connection drops mid-body leaves no object and no bytes', async () => {
+    const folder = alice.folder();
+    const path = `${folder}/1700000000000_deadbeef.bin`;
     const signed = await alice.client.storage.from(BUCKET).createSignedUploadUrl(path);
-    const url = new URL(signed.data!.signedUrl);
-    const boundary = 'quillo-boundary';
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    );
     const before = await objectCount();
-    const blobsBefore = await surfaceOf(backend).blobs.stagedIds();
-    // Declares a long body, sends part of it, then goes away.
-    await new Promise<void>((resolve) => {
-      import('node:http').then(({ request }) => {
-        const req = request({
-          host: url.hostname,
-          port: url.port,
-          method: 'PUT',
-          path: `${url.pathname}${url.search}`,
-          headers: {
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': String(head.length + 1_000_000),
-            'x-upsert': 'false',
-          },
-        });
-        req.on('error', () => resolve());
-        req.write(Buffer.concat([head, randomBytesOf(300_000)]), () => {
-          setTimeout(() => {
-            req.destroy();
-            resolve();
-          }, 50);
-        });
-      });
-    });
-    // The refusal is settled once the service answers the next request on the same path.
-    const retry = await alice.client.storage.from(BUCKET).createSignedUploadUrl(path);
-    expect(retry.error).toBeNull();
-    expect(await objectCount()).toBe(before);
-    expect(await surfaceOf(backend).blobs.stagedIds()).toEqual(blobsBefore);
-    expect((await alice.client.storage.from(BUCKET).list(path.slice(0, path.lastIndexOf('/')))).data).toEqual([]);
+    backend.faults.add({ method: 'PUT', path: '/storage/v1/object/upload/sign/*', dropAfterRequestBytes: 300_000 });
+    await expect(putSigned(signed.data!.signedUrl, randomBytesOf(1_000_000))).rejects.toThrow();
+
+    // The same URL works afterwards: nothing of the broken attempt occupies the name.
+    const put = await putSigned(signed.data!.signedUrl, Buffer.from('complete'));
+    expect(put.status).toBe(200);
+    expect(await objectCount()).toBe(before + 1);
+    expect((await alice.client.storage.from(BUCKET).list(folder)).data!.map((e) => e.metadata?.size)).toEqual([8]);
   });
 
   it('an object over the bucket size limit is refused with nothing kept', async () => {
@@ -292,17 +264,20 @@ describe('the storage policy', () => {
 describe('bad input', () => {
   const auth = () => ({ authorization: `Bearer ${alice.token}`, apikey: backend.anonKey });
 
+  // The last column: whether the storage surface itself answers (a malformed address is refused by the
+  // server before any route sees it).
   it.each([
-    ['a ".." segment', 'uploads/ALICE/n/../../x.txt'],
-    ['an encoded ".." segment', 'uploads/ALICE/n/..%2F..%2Fx.txt'],
-    ['a leading slash', '/uploads/ALICE/n/x.txt'],
-    ['an encoded leading slash', '%2Fuploads/ALICE/n/x.txt'],
-    ['a backslash', 'uploads/ALICE/n/..%5Cx.txt'],
-    ['an empty segment', 'uploads/ALICE//x.txt'],
-    ['a trailing slash', 'uploads/ALICE/n/'],
-    ['a control character', 'uploads/ALICE/n/a%0Ab.txt'],
-    ['malformed percent-encoding', 'uploads/ALICE/n/%E0%A4%A.txt'],
-  ])('refuses an object name with %s before storing anything', async (_why, name) => {
+    ['a ".." segment', 'uploads/ALICE/n/../../x.txt', true],
+    ['an encoded ".." segment', 'uploads/ALICE/n/..%2F..%2Fx.txt', true],
+    ['a leading slash', '/uploads/ALICE/n/x.txt', true],
+    ['an encoded leading slash', '%2Fuploads/ALICE/n/x.txt', true],
+    ['a backslash', 'uploads/ALICE/n/..%5Cx.txt', true],
+    ['an empty segment', 'uploads/ALICE//x.txt', true],
+    ['a trailing slash', 'uploads/ALICE/n/', true],
+    ['a control character', 'uploads/ALICE/n/a%0Ab.txt', true],
+    ['a C1 control character', 'uploads/ALICE/n/a%C2%85b.txt', true],
+    ['malformed percent-encoding', 'uploads/ALICE/n/%E0%A4%A.txt', false],
+  ])('refuses an object name with %s before storing anything', async (_why, name, ownAnswer) => {
     const before = await objectCount();
     const path = `/storage/v1/object/${BUCKET}/${name.replaceAll('ALICE', alice.id)}`;
     const upload = await rawRequest(backend.url, {
@@ -312,7 +287,7 @@ describe('bad input', () => {
       body: 'x',
     });
     expect(upload.status).toBe(400);
-    if (!name.includes('%A.')) expect(JSON.parse(upload.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    if (ownAnswer) expect(JSON.parse(upload.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
     const sign = await rawRequest(backend.url, {
       method: 'POST',
       path: path.replace('/object/', '/object/upload/sign/'),
@@ -369,6 +344,61 @@ describe('bad input', () => {
     expect(remove.status).toBe(400);
 
     expect((await alice.client.storage.from(BUCKET).list(`uploads/${alice.id}`)).error).toBeNull();
+  });
+});
+
+describe('network faults on storage routes', () => {
+  const bytes = randomBytesOf(300_000, 9);
+  let url: string;
+  beforeAll(async () => {
+    url = await signedReadUrl(alice, await uploadSigned(alice, bytes, '1700000000000_88888888.bin'));
+  });
+
+  async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, count: number): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    let got = 0;
+    while (got < count) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+      got += value.length;
+    }
+    return Buffer.concat(parts);
+  }
+
+  it('a download that stalls mid-body sends its first bytes, then nothing until the fault is cleared', async () => {
+    const fault = backend.faults.add({ method: 'GET', path: '/storage/v1/object/sign/*', stallAfterBytes: 1000 });
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('300000');
+    const reader = res.body!.getReader();
+    expect(await readAtLeast(reader, 1000)).toEqual(bytes.subarray(0, 1000));
+
+    let settled = false;
+    const next = reader.read().finally(() => {
+      settled = true;
+    });
+    // Other requests are served meanwhile; the stalled body still has not moved.
+    expect((await fetch(url, { headers: { Range: 'bytes=0-0' } })).status).toBe(206);
+    expect(settled).toBe(false);
+    fault.clear();
+    await expect(next).rejects.toThrow();
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+  });
+
+  it('a download whose connection drops after N bytes ends in an error after exactly those bytes', async () => {
+    backend.faults.add({ method: 'GET', path: '/storage/v1/object/sign/*', dropAfterResponseBytes: 70_000 });
+    const res = await fetch(url);
+    const reader = res.body!.getReader();
+    const received = await readAtLeast(reader, 70_000);
+    expect(received).toEqual(bytes.subarray(0, 70_000));
+    await expect(reader.read()).rejects.toThrow();
+  });
+
+  it('canned answers reach the storage client', async () => {
+    backend.faults.add({ method: 'POST', path: '/storage/v1/object/list/*', status: 500, json: { statusCode: '500', error: 'x', message: 'boom' } });
+    const { error } = await alice.client.storage.from(BUCKET).list(alice.folder());
+    expect(error).toMatchObject({ status: 500, message: 'boom' });
   });
 });
 
