@@ -2,10 +2,10 @@
 
 import { request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../backend';
 import { storageOf, type StorageSurface } from '../storage';
+import { createTestClient, signInAs } from '../testing';
 
 export const BUCKET = 'user-files';
 
@@ -25,16 +25,15 @@ export interface TestUser {
   folder(): string;
 }
 
+/** A client as a secondary window builds it (an access token, no session), or an anonymous one. */
 export function clientFor(backend: LocalBackend, token?: string): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
-    realtime: { transport: ws as never },
-  });
+  return createTestClient(backend, token ? { accessToken: token } : {});
 }
 
+/** Adds a user and signs in through the PIN sign-in, as the program does. */
 export async function addTestUser(backend: LocalBackend, username: string): Promise<TestUser> {
   const user = await backend.addUser(username, '1234');
-  const token = await backend.signAccessToken(user.id);
+  const token = (await signInAs(backend, username, '1234')).accessToken;
   return {
     id: user.id,
     token,
