@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend/backend';
+import type { LocalBackend } from '../../local-backend';
 import type { QuilloBridge } from '../../bridge/contract';
 
 // The screen reads the service's web address from the build settings when it loads.

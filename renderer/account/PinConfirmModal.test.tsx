@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend/backend';
+import type { LocalBackend } from '../../local-backend';
 import { nodeClientOptions, startDomBackend } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/backend';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
 import { nodeClientOptions } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';

@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/backend';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
 import { nodeClientOptions } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
@@ -286,6 +286,8 @@ describe('signing out', () => {
       headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: data.session?.refresh_token }),
     });
-    expect(res.ok).toBe(false);
+    expect([400, 401, 403], `${res.status} ${await res.text()} ${view.lines.join(' | ')}`).toContain(
+      res.status,
+    );
   });
 });

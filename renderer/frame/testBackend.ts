@@ -4,7 +4,7 @@
 import { URL as NodeURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import ws from 'ws';
-import type { LocalBackend, LocalBackendOptions } from '../../local-backend/backend';
+import type { LocalBackend, LocalBackendOptions } from '../../local-backend';
 import type { ExtraClientOptions } from './backendClient';
 
 type Transport = NonNullable<NonNullable<ExtraClientOptions['realtime']>['transport']>;
@@ -22,7 +22,7 @@ export async function startDomBackend(options: LocalBackendOptions = {}): Promis
   const domUrl = scope.URL;
   scope.URL = NodeURL;
   try {
-    const module = (await tsImport('../../local-backend/backend.ts', import.meta.url)) as {
+    const module = (await tsImport('../../local-backend/index.ts', import.meta.url)) as {
       startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend>;
     };
     return await module.startLocalBackend(options);

@@ -2,7 +2,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/backend';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
 import { createLoginWithPin, createSessionStore } from '../account';
 import { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
 import { nodeClientOptions } from './testBackend';
