@@ -1,0 +1,149 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from './backend';
+import { createTestClient, signInAs } from './testing';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
+  await backend.addUser('Maker', '1234');
+});
+
+afterEach(() => {
+  backend.faults.clear();
+  backend.requests.clear();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const policies = () => createTestClient(backend).functions.invoke('pin-login', { body: { username: 'maker', pin: '1234' } });
+
+describe('faults', () => {
+  it('answers a canned status and body once, then the real route again', async () => {
+    const fault = backend.faults.add({ method: 'POST', path: '/functions/v1/pin-login', status: 200, json: { success: false, code: 'pin_locked' } });
+    expect((await policies()).data).toEqual({ success: false, code: 'pin_locked' });
+    expect((await policies()).data).toMatchObject({ success: true });
+    expect(fault.hits).toBe(1);
+  });
+
+  it('keeps answering until cleared when asked to', async () => {
+    const fault = backend.faults.add({ path: '/functions/v1/:name', status: 503, json: { message: 'down' }, times: Infinity });
+    expect((await policies()).error).not.toBeNull();
+    expect((await policies()).error).not.toBeNull();
+    fault.clear();
+    expect((await policies()).data).toMatchObject({ success: true });
+  });
+
+  it('stalls a request until the fault is cleared, then serves it', async () => {
+    const fault = backend.faults.add({ method: 'POST', path: '/functions/v1/pin-login', stall: true });
+    let settled = false;
+    const pending = policies().then((r) => {
+      settled = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    expect(backend.requests.matching('POST', '/functions/v1/pin-login')).toHaveLength(1);
+    fault.clear();
+    expect((await pending).data).toMatchObject({ success: true });
+  });
+
+  it('drops the connection', async () => {
+    backend.faults.add({ method: 'GET', path: '/auth/v1/health', drop: true });
+    await expect(fetch(`${backend.url}/auth/v1/health`)).rejects.toThrow();
+    expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
+  });
+
+  it('matches by method and pattern only', async () => {
+    backend.faults.add({ method: 'GET', path: '/rest/v1/*', status: 500, json: {} , times: Infinity});
+    expect((await policies()).data).toMatchObject({ success: true });
+    const { client } = await signInAs(backend, 'maker', '1234');
+    expect((await client.from('tier_policies').select('*')).status).toBe(500);
+  });
+});
+
+describe('request log', () => {
+  it('records method and path of every request, without query strings', async () => {
+    const { client } = await signInAs(backend, 'maker', '1234');
+    await client.from('tier_policies').select('tier').eq('tier', 'free');
+    expect(backend.requests.all).toEqual([
+      { method: 'POST', path: '/functions/v1/pin-login' },
+      { method: 'POST', path: '/auth/v1/verify' },
+      { method: 'GET', path: '/rest/v1/tier_policies' },
+    ]);
+    expect(backend.requests.matching('GET', '/rest/v1/:table')).toHaveLength(1);
+    expect(backend.requests.matching(undefined, /^\/auth\//)).toHaveLength(1);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight with every header the clients send', async () => {
+    const res = await fetch(`${backend.url}/storage/v1/upload/resumable`, {
+      method: 'OPTIONS',
+      headers: { origin: 'app://views', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'tus-resumable, upload-offset' },
+    });
+    expect(res.status).toBe(204);
+    const allowed = res.headers.get('access-control-allow-headers')?.split(', ') ?? [];
+    for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'range', 'x-upsert', 'tus-resumable', 'upload-length', 'upload-offset', 'upload-metadata']) {
+      expect(allowed).toContain(h);
+    }
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('exposes the headers the clients read on every answer', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/tier_policies?select=*`, { headers: { apikey: backend.anonKey } });
+    const exposed = res.headers.get('access-control-expose-headers')?.split(', ') ?? [];
+    for (const h of ['content-range', 'content-length', 'location', 'upload-offset', 'upload-length', 'tus-resumable']) {
+      expect(exposed).toContain(h);
+    }
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['an unknown path', 'GET', '/nowhere', 404],
+    ['a known path with another method', 'PUT', '/auth/v1/verify', 405],
+    ['a request without an API key', 'GET', '/rest/v1/cards', 401],
+  ])('%s → %i', async (_, method, path, status) => {
+    const res = await fetch(`${backend.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('message');
+  });
+});
+
+describe('web pages', () => {
+  it('shows a user\'s active items with their kinds, escaped', async () => {
+    const { client, user } = await signInAs(backend, 'maker', '1234');
+    const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    await client.from('cards').insert([
+      { board_id: board.id, type: 'text', title: '<b>note</b>', content: { text: 'x' }, expires_at: soon, is_active: true },
+      { board_id: board.id, type: 'file', title: 'photo.png', content: { fileName: 'photo.png' }, expires_at: soon, is_active: true },
+      { board_id: board.id, type: 'file', title: 'old.pdf', content: { fileName: 'old.pdf' }, expires_at: soon, is_active: false },
+    ]);
+    expect(await backend.sql('select count(*)::int as n from public.cards where board_id = $1', [board.id])).toEqual([{ n: 3 }]);
+    const res = await fetch(`${backend.webUrl}/MAKER`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const html = await res.text();
+    expect(html).toContain('&#60;b&#62;note&#60;/b&#62;');
+    expect(html).not.toContain('<b>note</b>');
+    expect(html).toMatch(/photo\.png<\/span><span class="kind">Image/);
+    expect(html).toMatch(/note&#60;\/b&#62;<\/span><span class="kind">Text/);
+    expect(html).not.toContain('old.pdf');
+  });
+
+  it('answers 404 for an unknown user, and says how a PIN is reset', async () => {
+    expect((await fetch(`${backend.webUrl}/nobody`)).status).toBe(404);
+    const reset = await fetch(`${backend.webUrl}/reset-pin`);
+    expect(reset.status).toBe(200);
+    expect(await reset.text()).toContain('Reset your PIN');
+  });
+
+  it('refuses the page names as user names', async () => {
+    await expect(backend.addUser('reset-pin', '1234')).rejects.toThrow(/not allowed/);
+  });
+});
