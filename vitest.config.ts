@@ -37,6 +37,8 @@ export default defineConfig({
                 name: 'e2e',
                 environment: 'node',
                 include: ['e2e/**/*.e2e.ts'],
+                // Finds a Chromium (skipping loudly without one, failing with REQUIRE_E2E=1) and builds the views once.
+                globalSetup: ['e2e/globalSetup.ts'],
                 testTimeout: 60_000,
                 fileParallelism: false,
               },

@@ -225,10 +225,9 @@ function installBridge(block: WindowBlock): void {
     });
   }
 
-  // --- focus and the first frame, for the host's window model ---------------------------------------
+  // --- a press inside the view, and its first frame, for the host's window model ---------------------------------------
 
   window.addEventListener('focus', () => send({ t: 'focus' }));
-  window.addEventListener('blur', () => send({ t: 'blur' }));
   const firstFrame = () => requestAnimationFrame(() => setTimeout(() => send({ t: 'frame' }), 0));
   if (document.readyState === 'complete') firstFrame();
   else window.addEventListener('load', firstFrame, { once: true });

@@ -894,10 +894,10 @@ export class WebHost {
         this.emit(win.firstFrame);
         return;
       case 'focus':
+        // The user pressed inside this window's view. Its blur is not taken from the view: a
+        // cross-origin frame may lose the focus for reasons of the browser's own (a focus call of
+        // its view without a user's press); the desktop page reports where the focus went instead.
         if (win.visible && !win.minimized && this.focusedId !== win.id) this.focusWindow(win);
-        return;
-      case 'blur':
-        this.unfocus(win);
         return;
       case 'pick': {
         const id = m.id;
