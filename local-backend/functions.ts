@@ -15,7 +15,7 @@ async function runFetchHandler(
     else if (Array.isArray(v)) headers.set(k, v.join(', '));
   }
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, ctx.settings.maxJsonBodyBytes);
-  const response = await handler(new Request(`${ctx.url}${url.pathname}${url.search}`, { method, headers, body }));
+  const response = await handler(new Request(`${ctx.url}${url.pathname}${url.search}`, { method, headers, body: body && new Uint8Array(body) }));
   const out = Buffer.from(await response.arrayBuffer());
   const outHeaders: Record<string, string> = {};
   response.headers.forEach((value, key) => {

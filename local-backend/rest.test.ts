@@ -146,7 +146,7 @@ describe('cards', () => {
     expect(upd.status).toBe(204);
     const back = (await client.from('cards').select('title, content, file_type, updated_at').eq('id', card.id).single()).data;
     expect(back).toMatchObject({ title: 'renamed', content: { text: 'new' }, file_type: 'text/plain' });
-    expect(new Date(back.updated_at).toISOString()).toBe(updatedAt);
+    expect(new Date(String(back?.updated_at)).toISOString()).toBe(updatedAt);
 
     const none = await client.from('cards').update({ title: 'x' }).eq('id', '00000000-0000-4000-8000-000000000000');
     expect(none.error).toBeNull();
@@ -285,7 +285,7 @@ describe('reactivation', () => {
     expect(upd.error).toBeNull();
     const after = (await client.from('cards').select('is_active, archived_at, reactivation_count, expires_at').eq('id', card.id).single()).data;
     expect(after).toMatchObject({ is_active: true, archived_at: null, reactivation_count: 1 });
-    expect(new Date(after.expires_at).toISOString()).toBe(newExpiry);
+    expect(new Date(String(after?.expires_at)).toISOString()).toBe(newExpiry);
 
     const log = await client.from('system_operation_logs').insert({
       operation_type: 'reactivate',
@@ -359,8 +359,8 @@ describe('filters and shapes', () => {
       newCard(board.id, { title: 'b', file_size: 2, file_type: 'text/plain' }),
       newCard(board.id, { title: 'c', file_size: 3, file_type: 'text/plain', is_active: false }),
     ]);
-    const query = client.from('cards').select('title').eq('board_id', board.id).order('title');
-    const { data, error } = await apply(query);
+    const query = client.from('cards').select('title').eq('board_id', board.id).order('title') as unknown as Q;
+    const { data, error } = (await apply(query)) as { data: { title: string }[] | null; error: unknown };
     expect(error).toBeNull();
     expect(data?.map((r: { title: string }) => r.title)).toEqual(titles);
   });
@@ -409,7 +409,7 @@ describe('bad input', () => {
     ['a function argument of the wrong type', 'POST', '/rest/v1/rpc/get_user_file_size_limit', '{"user_id":"x"}', 400, '22P02'],
     ['a card on no board of the caller', 'POST', '/rest/v1/cards', '{"type":"text"}', 403, '42501'],
     ['another schema', 'GET', '/rest/v1/users', undefined, 406, 'PGRST106', { 'accept-profile': 'auth' }],
-  ])('%s', async (_, method, path, body, status, code, headers) => {
+  ] as [string, string, string, string | undefined, number, string | undefined, Record<string, string>?][])('%s', async (_, method, path, body, status, code, headers) => {
     const res = await raw(method, path, body, headers);
     expect(res.status).toBe(status);
     if (code) {

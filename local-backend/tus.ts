@@ -12,7 +12,7 @@
 // pass.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { DataStore, ERRORS, Metadata, Server, Upload } from '@tus/server';
 import type { RequestAuth } from './db';
 import type { BlobStore, StagedUpload } from './objects/blobs';
@@ -62,6 +62,45 @@ interface RequestContext {
   auth: RequestAuth;
   /** Set for a creation request: the upload's record, prepared before @tus/server creates it. */
   creating?: StagedUpload;
+}
+
+/** How much of a PATCH body may wait in memory while @tus/server's stream chain catches up. */
+const BODY_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A request body as a web stream that reads the socket ahead by up to a few MiB. Pausing the socket
+ * whenever the consumer lags (as a plain conversion does at every chunk) costs more than the copy
+ * through the chain itself.
+ */
+function bufferedBody(req: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        let open = true;
+        const settle = (error?: unknown) => {
+          if (!open) return;
+          open = false;
+          if (error) controller.error(error);
+          else controller.close();
+        };
+        req.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 1) <= 0) req.pause();
+        });
+        req.on('end', () => settle());
+        req.on('error', (error) => settle(error));
+        req.on('aborted', () => settle(new Error('request aborted')));
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        req.resume();
+      },
+    },
+    { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
+  );
 }
 
 function subjectOf(auth: RequestAuth): string | null {
@@ -263,7 +302,7 @@ export class TusService {
       const body = await this.readSmallBody(req);
       const auth = await this.authenticate(req);
       const creating = await this.prepareCreation(req, auth);
-      const request = new Request(url, { method, headers, body: body.length > 0 ? body : undefined });
+      const request = new Request(url, { method, headers, body: body.length > 0 ? new Uint8Array(body) : undefined });
       this.contexts.set(request, { auth, creating });
       return request;
     }
@@ -289,7 +328,7 @@ export class TusService {
     const request = new Request(url, {
       method,
       headers,
-      ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream, duplex: 'half' } : {}),
+      ...(hasBody ? { body: bufferedBody(req), duplex: 'half' } : {}),
     } as RequestInit);
     this.contexts.set(request, { auth });
     return request;

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
 import type { QuilloBridge } from '../../bridge/contract';
+import type { TestBackend } from '../frame/testBackend';
 
 // The screen reads the service's web address from the build settings when it loads.
 (globalThis as Record<string, unknown>).__QUILLO_CONFIG__ = {
@@ -10,7 +10,7 @@ import type { QuilloBridge } from '../../bridge/contract';
   SUPABASE_ANON_KEY: 'unused',
   WEB_URL: 'https://quillo.example',
 };
-const { nodeClientOptions, startDomBackend } = await import('../frame/testBackend');
+const { nodeClientOptions, startTestBackend } = await import('../frame/testBackend');
 const { createBackendClient, createLogger } = await import('../frame');
 const { createLoginWithPin } = await import('./loginWithPin');
 const { createSessionStore, LAST_USERNAME_KEY } = await import('./sessionStore');
@@ -18,10 +18,10 @@ const { Login, RESET_PIN_URL } = await import('./Login');
 
 const PIN = '1357';
 const PIN_LOGIN = '/functions/v1/pin-login';
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startDomBackend({ bcryptCost: 4 });
+  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('Demo', PIN);
 });
 afterAll(() => backend?.stop());

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
-import { nodeClientOptions, startDomBackend } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { PinConfirmModal } from './PinConfirmModal';
@@ -9,13 +8,13 @@ import { createPinConfirmStore, type PinConfirmStore } from './pinConfirmStore';
 
 const PIN = '8642';
 const RPC = '/rest/v1/rpc/verify_user_pin';
-let backend: LocalBackend;
+let backend: TestBackend;
 let store: PinConfirmStore;
 let elsewhere: string[];
 const recordElsewhere = (event: KeyboardEvent) => void elsewhere.push(event.key);
 
 beforeAll(async () => {
-  backend = await startDomBackend({ bcryptCost: 4 });
+  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('modal', PIN);
 });
 afterAll(() => backend?.stop());

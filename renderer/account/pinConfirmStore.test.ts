@@ -1,18 +1,16 @@
-/// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend';
-import { nodeClientOptions } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore, interpretVerifyResponse } from './pinConfirmStore';
 
 const PIN = '2580';
 const RPC = '/rest/v1/rpc/verify_user_pin';
-let backend: LocalBackend;
+let backend: TestBackend;
 let users = 0;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4 });
+  backend = await startTestBackend({ bcryptCost: 4 });
 });
 afterAll(() => backend?.stop());
 afterEach(() => {

@@ -1,8 +1,6 @@
-/// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { startLocalBackend, type LocalBackend } from '../../local-backend';
-import { nodeClientOptions } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore } from './pinConfirmStore';
@@ -14,10 +12,10 @@ import {
 } from './sessionStore';
 
 const PIN = '4821';
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4 });
+  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('Demo', PIN, 'free');
 });
 afterAll(() => backend?.stop());

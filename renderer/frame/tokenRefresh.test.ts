@@ -1,11 +1,9 @@
-/// <reference types="node" />
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { startLocalBackend, type LocalBackend } from '../../local-backend';
 import { createLoginWithPin, createSessionStore } from '../account';
 import { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
-import { nodeClientOptions } from './testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from './testBackend';
 import { createLogger } from './logger';
 
 // The flyout is hidden for most of the run, and a browser's auth client pauses its refresh while the
@@ -14,11 +12,11 @@ import { createLogger } from './logger';
 
 const PIN = '7315';
 const TOKEN_SECONDS = 300;
-let backend: LocalBackend;
+let backend: TestBackend;
 let page: Window;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, accessTokenSeconds: TOKEN_SECONDS });
+  backend = await startTestBackend({ bcryptCost: 4, accessTokenSeconds: TOKEN_SECONDS });
   await backend.addUser('hidden', PIN);
 });
 afterAll(() => backend?.stop());
