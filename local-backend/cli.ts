@@ -6,21 +6,14 @@
 
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend } from './backend';
+import { defaultDataDir } from './data-dir';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { countUsers, UserInputError } from './users';
 
 const DEFAULT_PORT = 54321;
 const RUNNING_FILE = 'server.json';
-
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (env.QUILLO_BACKEND_DATA) return env.QUILLO_BACKEND_DATA;
-  if (platform === 'win32' && env.APPDATA) return join(env.APPDATA, 'quillo', 'backend');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'quillo', 'backend');
-  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'quillo', 'backend');
-}
 
 interface CliArgs {
   command: 'serve' | 'add-user';
@@ -118,7 +111,7 @@ async function serve(args: CliArgs): Promise<void> {
   writeFileSync(runningFile, JSON.stringify({ pid: process.pid, url: backend.url }), { mode: 0o600 });
 
   if ((await countUsers(backend.context)) === 0) {
-    const configured = process.env.QUILLO_DEMO_PIN;
+    const configured = process.env.QUILLO_DEMO_PIN || undefined;
     const pin = configured ?? String(randomInt(0, 10_000)).padStart(4, '0');
     await backend.addUser('demo', pin, 'free');
     if (!configured) console.error(`Created the user "demo" with the PIN ${pin} (shown only this once).`);

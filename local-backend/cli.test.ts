@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultDataDir } from './data-dir';
+import { signInAs } from './testing';
+
+const root = join(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'quillo-cli-'));
+const children: ChildProcess[] = [];
+
+function run(args: string[], env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, QUILLO_BACKEND_DATA: dataDir, QUILLO_DEMO_PIN: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return child;
+}
+
+function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: stream });
+    rl.once('line', (line) => {
+      resolve(line);
+      rl.close();
+    });
+    rl.once('close', () => reject(new Error('ended without a line')));
+  });
+}
+
+function finished(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm run backend', () => {
+  it('prints one JSON line, creates "demo" with the configured PIN, and a hosted-style client signs in', async () => {
+    const server = run(['--port', '0'], { QUILLO_DEMO_PIN: '2468' });
+    const line = await firstLine(server.stdout!);
+    const info = JSON.parse(line) as { url: string; anonKey: string; webUrl: string };
+    expect(info).toEqual({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), anonKey: expect.any(String), webUrl: `${info.url}/web` });
+
+    const { user, client } = await signInAs(info, 'demo', '2468');
+    expect(user).toMatchObject({ username: 'demo', tier: 'free' });
+    expect((await client.from('users').select('username').single()).data).toEqual({ username: 'demo' });
+
+    // add-user while the service runs goes through the running service.
+    const added = await finished(run(['add-user', 'carol', '1357', 'premium']));
+    expect(added.code).toBe(0);
+    expect(JSON.parse(added.stdout)).toMatchObject({ username: 'carol', tier: 'premium' });
+    expect((await signInAs(info, 'carol', '1357')).user.tier).toBe('premium');
+    const taken = await finished(run(['add-user', 'carol', '1357']));
+    expect(taken.code).toBe(1);
+    expect(taken.stderr).toContain('taken');
+
+    const exit = finished(server);
+    server.kill('SIGTERM');
+    expect((await exit).code).toBe(0);
+
+    // The data folder keeps the users and the keys across starts.
+    const again = run(['--port', '0']);
+    const second = JSON.parse(await firstLine(again.stdout!)) as typeof info;
+    expect(second.anonKey).toBe(info.anonKey);
+    expect((await signInAs(second, 'carol', '1357')).user.username).toBe('carol');
+    again.kill('SIGTERM');
+    await finished(again);
+  }, 60_000);
+
+  it('without a configured PIN, gives "demo" a random PIN and prints it once', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'quillo-cli-'));
+    try {
+      const server = run(['--port', '0'], { QUILLO_BACKEND_DATA: fresh });
+      const [line, notice] = await Promise.all([firstLine(server.stdout!), firstLine(server.stderr!)]);
+      const pin = /PIN (\d{4})/.exec(notice)?.[1];
+      expect(pin).toBeDefined();
+      expect(line).not.toContain(pin);
+      expect((await signInAs(JSON.parse(line), 'demo', pin!)).user.username).toBe('demo');
+      const exit = finished(server);
+      server.kill('SIGTERM');
+      await exit;
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('refuses bad arguments', async () => {
+    const bad = await finished(run(['add-user', 'x']));
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('Usage');
+  });
+});
+
+describe('the data folder', () => {
+  it.each([
+    [{ QUILLO_BACKEND_DATA: '/data/q' }, 'linux', '/data/q'],
+    [{ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', join('C:\\Users\\u\\AppData\\Roaming', 'quillo', 'backend')],
+    [{ XDG_DATA_HOME: '/x' }, 'linux', join('/x', 'quillo', 'backend')],
+  ] as const)('%o on %s → %s', (env, platform, expected) => {
+    expect(defaultDataDir(env, platform)).toBe(expected);
+  });
+});
