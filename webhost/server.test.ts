@@ -1,0 +1,263 @@
+// The web host with the real shell on it, reached over HTTP and WebSockets as the desktop page and the
+// views reach it.
+
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createShell } from '../main';
+import { decodeMessage, encodeMessage, type WindowBlock } from '../bridge/web-channel';
+import type { DesktopState } from './desktop/protocol';
+import { WebHost } from './platform';
+import { renderStartPage, startWebHostServer, type WebHostServer } from './server';
+
+const START_PAGE = `<!doctype html><html><head><meta charset="UTF-8" /><title>Quillo</title>
+<script type="module" crossorigin src="./assets/app.js"></script></head>
+<body><div id="root"></div><script src="./config.js"></script></body></html>`;
+
+const config = { SUPABASE_URL: 'http://127.0.0.1:54999', SUPABASE_ANON_KEY: 'anon-key', WEB_URL: 'http://127.0.0.1:54999/web' };
+
+let temp = '';
+let host: WebHost;
+let server: WebHostServer;
+let secondStarts: string[] = [];
+
+function get(url: string, path?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const target = new URL(url);
+  return new Promise((done, fail) => {
+    const req = request({ host: target.hostname, port: target.port, path: path ?? target.pathname + target.search }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** A view's side of the bridge: its socket, with the answers and events that came back. */
+async function connectView(token: string, sendAs = token) {
+  const socket = new WebSocket(`${server.viewsOrigin.replace('http', 'ws')}/__quillo/bridge`, { origin: server.viewsOrigin });
+  const received: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+  socket.on('message', (data: Buffer, isBinary: boolean) => {
+    received.push(decodeMessage(isBinary ? new Uint8Array(data) : data.toString('utf8')) as Record<string, unknown>);
+  });
+  await new Promise((done) => socket.once('open', done));
+  socket.send(encodeMessage({ t: 'hello', token }));
+  let nextId = 1;
+  const send = (message: Record<string, unknown>) => socket.send(encodeMessage({ ...message, token: sendAs }));
+  const answerTo = async (id: number) => {
+    await expect.poll(() => received.find((m) => m.t === 'answer' && m.id === id)).toBeTruthy();
+    return received.find((m) => m.t === 'answer' && m.id === id) as Record<string, unknown>;
+  };
+  return {
+    socket,
+    received,
+    closed,
+    notice: (name: string, ...args: unknown[]) => send({ t: 'notice', channel: `quillo:${name}`, args }),
+    async request(name: string, ...args: unknown[]) {
+      const id = nextId++;
+      send({ t: 'request', id, channel: `quillo:${name}`, args });
+      return answerTo(id);
+    },
+    close: () => socket.close(),
+  };
+}
+
+function state(): DesktopState {
+  return host.desktopState();
+}
+
+function windowOf(role: string) {
+  return state().windows.find((w) => w.role === role);
+}
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'quillo-webhost-'));
+  const viewsDir = join(temp, 'views');
+  mkdirSync(viewsDir);
+  mkdirSync(join(viewsDir, 'assets'));
+  writeFileSync(join(viewsDir, 'index.html'), START_PAGE);
+  writeFileSync(join(viewsDir, 'assets', 'app.js'), 'console.log("view")');
+  writeFileSync(join(temp, 'secret.txt'), 'outside the views');
+  const files = join(temp, 'files');
+  mkdirSync(files);
+  writeFileSync(join(files, 'notes.txt'), 'notes');
+  host = new WebHost({
+    argv: ['quillo'],
+    version: '2026.10.3',
+    folders: { userData: join(temp, 'user'), downloads: join(temp, 'downloads'), temp, resources: join(temp, 'resources') },
+    filesDir: files,
+    startSecondInstance: (path) => secondStarts.push(path),
+  });
+  server = await startWebHostServer({ host, viewsDir, config });
+  createShell(host.platform);
+  // The desktop page reports its size: the platform is ready and the shell makes its flyout.
+  host.handleDesktopMessage({ t: 'layout', width: 1280, height: 800, taskbarHeight: 48, trayRect: { x: 1200, y: 756, width: 32, height: 40 }, locale: 'ko-KR' });
+  await vi.waitFor(() => {
+    if (!windowOf('flyout')?.view) throw new Error('no flyout yet');
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  if (temp) rmSync(temp, { recursive: true, force: true });
+});
+
+describe('the views\' start page', () => {
+  it('carries the window\'s JSON block and the shim before the view\'s code, under the views\' policy', async () => {
+    const flyout = windowOf('flyout');
+    const page = await get(`${server.viewsOrigin}/?wt=${flyout?.view?.token}`);
+    expect(page.status).toBe(200);
+    const block = /<script type="application\/json" id="quillo-window">(.*?)<\/script>/.exec(page.body);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block?.[1] ?? '')).toEqual({
+      token: flyout?.view?.token,
+      locale: 'ko-KR',
+      bootstrap: { ok: true, value: { view: 'flyout' } },
+    });
+    expect(page.body.indexOf('/__quillo/bridge.js')).toBeLessThan(page.body.indexOf('./assets/app.js'));
+    // The page names its configuration script itself; it is not added twice.
+    expect(page.body.match(/config\.js/g)).toHaveLength(1);
+
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/connect-src 'self' https: http:\/\/127\.0\.0\.1:54999/);
+    expect(csp).toContain(`frame-ancestors ${server.desktopOrigin}`);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('has neither block nor shim for a token that is no window\'s', async () => {
+    const page = await get(`${server.viewsOrigin}/?wt=not-a-window`);
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain('quillo-window');
+    expect(page.body).not.toContain('/__quillo/bridge.js');
+  });
+
+  it('serves the configuration script from the backend it runs against', async () => {
+    const script = await get(`${server.viewsOrigin}/config.js`);
+    expect(script.body).toBe(`window.__QUILLO_CONFIG__ = Object.freeze(${JSON.stringify(config)});\n`);
+  });
+
+  it.each(['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/%00app.js'])('serves nothing outside the views for %s', async (path) => {
+    const answer = await get(server.viewsOrigin, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('outside the views');
+  });
+
+  it('writes a JSON block that no text of the bootstrap can close', () => {
+    const html = renderStartPage(START_PAGE, {
+      token: 't',
+      locale: 'en',
+      bootstrap: { ok: true, value: { view: 'upload', text: '</script><script>alert(1)</script>' } },
+    } satisfies WindowBlock);
+    expect(html.match(/<\/script>/g)?.length).toBe(html.match(/<script/g)?.length);
+    const block = /id="quillo-window">(.*?)<\/script>/.exec(html)?.[1] ?? '';
+    expect((JSON.parse(block) as WindowBlock).bootstrap).toEqual({ ok: true, value: { view: 'upload', text: '</script><script>alert(1)</script>' } });
+  });
+});
+
+describe('the bridge over a window\'s socket', () => {
+  it('answers a request of a window that said hello with its token', async () => {
+    const view = await connectView(windowOf('flyout')?.view?.token ?? '');
+    expect(await view.request('getVersion')).toMatchObject({ ok: true, value: '2026.10.3' });
+    expect(await view.request('getLanguage')).toMatchObject({ ok: true, value: 'system' });
+    view.close();
+  });
+
+  it('closes a socket whose hello names no window', async () => {
+    const view = await connectView('guessed-token');
+    expect(await view.closed).toBe(1008);
+  });
+
+  it('refuses a socket from another origin', async () => {
+    const socket = new WebSocket(`${server.viewsOrigin.replace('http', 'ws')}/__quillo/bridge`, { origin: server.desktopOrigin });
+    const error = await new Promise<Error>((done) => socket.once('error', done));
+    expect(error.message).toContain('403');
+  });
+
+  it('ignores a message that carries another window\'s token, and lets the window itself act', async () => {
+    const notes = join(temp, 'files', 'notes.txt');
+    const flyout = await connectView(windowOf('flyout')?.view?.token ?? '');
+    flyout.notice('openUploadWindow', 'file', [notes]);
+    await expect.poll(() => windowOf('upload')?.view).toBeTruthy();
+    const uploadToken = windowOf('upload')?.view?.token ?? '';
+    expect(uploadToken).not.toBe('');
+
+    // The flyout's socket speaking with the upload window's token: not that window, ignored.
+    const impostor = await connectView(windowOf('flyout')?.view?.token ?? '', uploadToken);
+    impostor.notice('winClose');
+    const upload = await connectView(uploadToken);
+    // The upload window reads its file; the bytes come back whole.
+    const read = await upload.request('readFileAsBuffer', notes);
+    expect(read.ok).toBe(true);
+    expect(Buffer.from(read.value as Uint8Array).toString('utf8')).toBe('notes');
+    expect(windowOf('upload')).toBeDefined();
+
+    upload.notice('winClose');
+    await expect.poll(() => windowOf('upload')).toBeUndefined();
+    // The closed window's socket is closed by the host.
+    expect(await upload.closed).toBe(1000);
+    for (const v of [flyout, impostor]) v.close();
+  });
+
+  it('delivers events to the window\'s view', async () => {
+    const flyout = await connectView(windowOf('flyout')?.view?.token ?? '');
+    flyout.notice('hideFlyout');
+    await expect.poll(() => windowOf('flyout')?.visible).toBe(false);
+    host.handleDesktopMessage({ t: 'trayClick' });
+    await expect.poll(() => windowOf('flyout')?.visible).toBe(true);
+    await expect.poll(() => flyout.received.some((m) => m.t === 'event' && m.name === 'onFlyoutShown')).toBe(true);
+    flyout.close();
+  });
+});
+
+describe('the desktop page\'s socket', () => {
+  it.each([
+    ['without the key', (url: URL) => `${url.origin.replace('http', 'ws')}/__desktop/socket?k=wrong`, (url: URL) => url.origin],
+    ['from another origin', (url: URL) => `${url.origin.replace('http', 'ws')}/__desktop/socket${url.search}`, () => 'http://evil.example'],
+  ])('refuses a page %s', async (_name, address, origin) => {
+    const url = new URL(server.desktopUrl.replace('/?', '/?'));
+    const socket = new WebSocket(address(url), { origin: origin(url) });
+    const error = await new Promise<Error>((done) => socket.once('error', done));
+    expect(error.message).toContain('403');
+  });
+
+  it('sends the desktop state and takes what the user does', async () => {
+    const url = new URL(server.desktopUrl);
+    const socket = new WebSocket(`${url.origin.replace('http', 'ws')}/__desktop/socket${url.search}`, { origin: url.origin });
+    const states: DesktopState[] = [];
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      const message = decodeMessage(isBinary ? new Uint8Array(data) : data.toString('utf8')) as { t: string; state?: DesktopState };
+      if (message.t === 'state' && message.state) states.push(message.state);
+    });
+    await new Promise((done) => socket.once('open', done));
+    await expect.poll(() => states.length).toBeGreaterThan(0);
+    expect(states.at(-1)?.tray).toEqual({ tooltip: 'Quillo', icon: null });
+    expect(states.at(-1)?.files.entries).toEqual([{ name: 'notes.txt', size: 5 }]);
+
+    // "Copy" on a file puts its path on the clipboard in the FileNameW form.
+    socket.send(encodeMessage({ t: 'fileCopy', name: 'notes.txt' }));
+    await expect.poll(() => states.at(-1)?.clipboard.kind).toBe('file');
+    const [item] = host.platform.clipboard.readItems();
+    expect(item.types).toEqual(['FileNameW']);
+    expect(Buffer.from(item.getData('FileNameW') ?? new Uint8Array()).toString('utf16le')).toBe(`${join(temp, 'files', 'notes.txt')}\0`);
+
+    // "Upload to Quillo" starts a second instance with the path; a name outside the folder, nothing.
+    secondStarts = [];
+    socket.send(encodeMessage({ t: 'fileUpload', name: '../secret.txt' }));
+    socket.send(encodeMessage({ t: 'fileUpload', name: 'notes.txt' }));
+    await expect.poll(() => secondStarts).toEqual([join(temp, 'files', 'notes.txt')]);
+
+    // A pasted image becomes the clipboard's content with its type and bytes.
+    socket.send(encodeMessage({ t: 'clipboardImage', type: 'image/png', bytes: new Uint8Array([137, 80, 78, 71]) }));
+    await expect.poll(() => states.at(-1)?.clipboard.kind).toBe('image');
+    const [image] = host.platform.clipboard.readItems();
+    expect(image.types).toEqual(['image/png']);
+    expect(image.getData('image/png')).toEqual(new Uint8Array([137, 80, 78, 71]));
+    socket.close();
+  });
+});
