@@ -3,25 +3,18 @@
 // at module level; every shell is its own `createShell`.
 
 import { existsSync } from 'node:fs';
-import type {
-  AuthSnapshot,
-  CanvasNode,
-  LanguageSetting,
-  UploadMode,
-  WindowBootstrap,
-} from '../bridge/contract';
+import type { AuthSnapshot, LanguageSetting } from '../bridge/contract';
 import type { Messages } from '../renderer/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
 import { extractFilePaths } from './commandLine';
-import { createFlyoutAndTray } from './flyout';
+import { createFlyoutAndTray, type FlyoutAndTray } from './flyout';
 import { tm as messagesOf } from './language';
 import { isInsideFolder, readClipboardUpload, readWholeFile, saveDownload } from './localFiles';
-import type { Platform, PlatformTray, PlatformWindow, ViewId } from './platform';
+import type { Platform, PlatformWindow, ViewId } from './platform';
 import { isBetaUpdatesEnabled, langSwitchFor, readSettings, writeSettings } from './settings';
 import { createSelfUpdate, type SelfUpdate } from './updater';
-import type { ViewerBounds } from './viewerBounds';
-import { createSecondaryWindows } from './windows';
+import { createSecondaryWindows, type SecondaryWindows } from './windows';
 
 export interface ShellOptions {
   clock?: Clock;
@@ -29,7 +22,8 @@ export interface ShellOptions {
   exists?: (path: string) => boolean;
 }
 
-export interface Shell {
+/** The shell: the flyout and tray, the secondary windows (without their read check), and the rest. */
+export interface Shell extends FlyoutAndTray, Omit<SecondaryWindows, 'mayRead'> {
   /** False when another instance held the lock: this one has asked to quit and does nothing more. */
   readonly started: boolean;
   tm(): Messages;
@@ -37,35 +31,9 @@ export interface Shell {
   getAuth(): AuthSnapshot | null;
   setAuthState(snapshot: AuthSnapshot | null): void;
 
-  createFlyout(): PlatformWindow;
-  getFlyout(): PlatformWindow | null;
-  showFlyout(tray: PlatformTray | null): void;
-  toggleFlyout(tray: PlatformTray | null): void;
-  hideFlyout(): void;
-  createTray(): PlatformTray;
-  getTray(): PlatformTray | null;
-  destroyTray(): void;
-
   deliverFiles(paths: string[]): void;
   getPendingPaths(): readonly string[];
   takePendingFiles(): string[];
-
-  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string): void;
-  hideUploadWindow(): void;
-  destroyUploadWindow(): void;
-  setUploadBusy(busy: boolean): void;
-  isUploadBusy(): boolean;
-  setUploadTaskbarProgress(value: number): void;
-  getUploadWindow(): PlatformWindow | null;
-  reportUploadFinished(ok: boolean, title: string, detail: string): void;
-  openViewer(nodes: CanvasNode[], index: number): void;
-  getViewerWindow(): PlatformWindow | null;
-  readViewerBounds(): ViewerBounds;
-  saveViewerBounds(): void;
-  destroyViewerWindow(): void;
-  notifyNodesChanged(): void;
-  showUploadToast(title: string, body: string): void;
-  getBootstrapFor(viewId: ViewId): WindowBootstrap;
 
   openUploadFromClipboard(): void;
   saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
