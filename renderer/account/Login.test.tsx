@@ -138,6 +138,19 @@ describe('sign-in screen', () => {
     expect(view.successes()).toBe(0);
   });
 
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('never presses a clicked pad key again on %s: the keys take no focus', async (_name, key) => {
+    const view = renderLogin('Demo');
+    for (const d of '135') await userEvent.click(screen.getByRole('button', { name: d }));
+    expect(view.filled()).toBe(3);
+    expect(document.activeElement?.closest('.qo-pin-pad')).toBeNull();
+    await userEvent.keyboard(key);
+    expect(view.filled()).toBe(3);
+    expect(loginCalls()).toBe(0);
+  });
+
   it('closes the flyout and opens the PIN reset page through the shell', () => {
     const view = renderLogin('Demo');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

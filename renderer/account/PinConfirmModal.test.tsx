@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
 import { createBackendClient, createLogger } from '../frame';
@@ -107,6 +108,17 @@ describe('PIN confirmation dialog', () => {
     act(() => void (answer = store.require()));
     cancel();
     expect(await answer).toBe(false);
+  });
+
+  it('keeps the focus on the dialog when pad keys are clicked, so Enter presses none of them', async () => {
+    render(<PinConfirmModal store={store} />);
+    act(() => void store.require());
+    const dialog = screen.getByRole('dialog');
+    for (const d of '12') await userEvent.click(screen.getByRole('button', { name: d }));
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(dialog);
+    expect(filled()).toBe(2);
+    expect(store.getState().verifying).toBe(false);
   });
 
   it('empties the PIN and shakes at a wrong PIN; the next digit clears the error', async () => {

@@ -1,3 +1,4 @@
+import type { MouseEvent } from 'react';
 import { t } from '../i18n';
 import { BackspaceIcon } from '../frame';
 
@@ -10,6 +11,10 @@ export interface PinPadProps {
 
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
+// A key that took the focus on a click would press itself again on Enter or Space, so Enter could add a
+// digit and even submit. The keys never take the focus: it stays where it was (the dialog, the page).
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
 /** The on-screen keypad: 1 to 9, then an empty cell, 0 and backspace. Its keys stay out of the Tab order. */
 export function PinPad({ onDigit, onBackspace, disabled = false }: PinPadProps) {
   const key = (digit: string) => (
@@ -19,6 +24,7 @@ export function PinPad({ onDigit, onBackspace, disabled = false }: PinPadProps) 
       className="qo-pin-key"
       tabIndex={-1}
       disabled={disabled}
+      onMouseDown={keepFocus}
       onClick={() => onDigit(digit)}
     >
       {digit}
@@ -36,6 +42,7 @@ export function PinPad({ onDigit, onBackspace, disabled = false }: PinPadProps) 
         disabled={disabled}
         title={t.pin.backspace}
         aria-label={t.pin.backspace}
+        onMouseDown={keepFocus}
         onClick={onBackspace}
       >
         <BackspaceIcon />
