@@ -22,7 +22,17 @@ afterAll(() => backend?.stop());
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();
+  pinLoginBodies.length = 0;
 });
+
+/** The bodies the views' clients sent to the sign-in function, read on their way out. */
+const pinLoginBodies: unknown[] = [];
+const recordingFetch: typeof fetch = (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (new URL(url).pathname === '/functions/v1/pin-login')
+    pinLoginBodies.push(JSON.parse(String(init?.body)));
+  return fetch(input, init);
+};
 
 /** The window's key-value store, as the views' local storage behaves: text keys and values. */
 function keyValueStore(
@@ -45,7 +55,7 @@ function flyout({
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: { ...nodeClientOptions, global: { fetch: recordingFetch } },
   });
   const lines: string[] = [];
   const sink = {
@@ -169,6 +179,7 @@ describe('signing in', () => {
     });
     const result = await session.login('  demo  ', PIN);
     expect(result.ok).toBe(true);
+    expect(pinLoginBodies).toEqual([{ username: 'demo', pin: PIN }]);
     expect(session.getUser()).toMatchObject({ username: 'Demo', tier: 'free' });
     expect(session.lastUsername()).toBe('Demo');
     expect(heard).toBe(1);
