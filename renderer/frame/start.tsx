@@ -26,39 +26,49 @@ export function refuseDroppedContent(
 }
 
 /** The viewer's session follows each new list the shell hands it, when that carries a snapshot. */
-function followViewerSession(bridge: Partial<QuilloBridge> | undefined): void {
-  bridge?.onViewerSet?.((payload) => {
+function followViewerSession(bridge: Partial<QuilloBridge> | undefined): () => void {
+  const stop: unknown = bridge?.onViewerSet?.((payload) => {
     if (payload && typeof payload === 'object' && payload.auth) setWindowSession(payload.auth);
   });
+  return typeof stop === 'function' ? (stop as () => void) : () => {};
 }
 
 /**
  * The start of a view, in order: the language is fixed when the catalogue loads; then the bootstrap is
  * read and the backend client created for this kind of window; the logger and the stores exist once
  * their modules have loaded; dropped content is refused; the content is marked with its language; and
- * `App` is shown.
+ * `App` is shown. Build settings that can't configure a client are logged, and the view still starts:
+ * drops stay refused, and the sign-in screen answers every attempt with the catalogue's error.
+ * Answers the operation that takes the view down again (the program never does; tests do).
  */
-export function startView(root: HTMLElement): void {
+export function startView(root: HTMLElement): () => void {
   const bootstrap: WindowBootstrap = getBootstrap();
   const bridge = getBridge();
+  let stopFollowing = () => {};
   try {
     const client = getSupabase();
     if (!isSecondaryWindow) {
-      keepFlyoutSessionFresh(client, bridge).catch((error: unknown) =>
-        logger.error('토큰 갱신 시작 실패', error),
+      keepFlyoutSessionFresh(client, bridge).then(
+        (stop) => (stopFollowing = stop),
+        (error: unknown) => logger.error('토큰 갱신 시작 실패', error),
       );
     } else if (bootstrap.view === 'viewer') {
-      followViewerSession(bridge);
+      stopFollowing = followViewerSession(bridge);
     }
   } catch (error) {
     logger.error('백엔드 설정 오류', error);
-    return;
   }
-  refuseDroppedContent(window);
+  const stopRefusing = refuseDroppedContent(window);
   document.documentElement.lang = lang;
-  createRoot(root).render(
+  const reactRoot = createRoot(root);
+  reactRoot.render(
     <StrictMode>
       <App bootstrap={bootstrap} />
     </StrictMode>,
   );
+  return () => {
+    reactRoot.unmount();
+    stopRefusing();
+    stopFollowing();
+  };
 }
