@@ -18,8 +18,7 @@ export function Overlays() {
 
 /**
  * True while a dialog of the overlay group is open (toasts do not count); the viewer leaves its
- * keyboard shortcuts alone then. Each dialog adds its open state here when it joins the group, e.g.
- * `limitModalStore.getState().isOpen || pinConfirmStore.getState().isOpen`.
+ * keyboard shortcuts alone then. Each dialog that joins the group adds its open state here.
  */
 export function isOverlayOpen(): boolean {
   return limitModalStore.getState().open || pinConfirmStore.getState().open;

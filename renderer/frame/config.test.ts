@@ -50,7 +50,7 @@ describe('network policy', () => {
   const directives = (policy: string) =>
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
-  it('allows only own scripts, own and inline styles, and the listed image, request and font sources', () => {
+  it('allows only own scripts, own and inline styles, the listed image, request and font sources, no plug-ins and no base', () => {
     const d = directives(buildContentSecurityPolicy({ SUPABASE_URL: 'http://127.0.0.1:54321' }));
     expect(d).toEqual({
       'default-src': ["'self'"],
@@ -59,6 +59,8 @@ describe('network policy', () => {
       'img-src': ["'self'", 'data:', 'blob:', 'https:'],
       'connect-src': ["'self'", 'https:', 'http://127.0.0.1:54321'],
       'font-src': ["'self'", 'data:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
     });
   });
 

@@ -52,5 +52,9 @@ export function buildContentSecurityPolicy(
     "img-src 'self' data: blob: https:",
     `connect-src ${connect.join(' ')}`,
     "font-src 'self' data:",
+    // Not covered by the default: no plug-ins, and no <base> that would move where relative addresses
+    // (the scripts among them) are loaded from.
+    "object-src 'none'",
+    "base-uri 'none'",
   ].join('; ');
 }
