@@ -138,12 +138,25 @@ describe('the flyout view', () => {
     await waitFor(() => expect(shell.asked('setAuthState')).toHaveLength(1));
     const snapshot = shell.asked('setAuthState')[0][1] as AuthSnapshot;
     expect(snapshot.user.username).toBe('Starter');
+    // Nothing of the session reaches the window's key-value store; only the last user name does.
+    expect({ ...localStorage }).toEqual({ 'qo.lastUsername': 'Starter' });
 
     await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
     const again = (await screen.findByPlaceholderText('Username')) as HTMLInputElement;
     expect(again.value).toBe('Starter');
     await waitFor(() => expect(shell.asked('setAuthState').at(-1)).toEqual(['setAuthState', null]));
     expect(shell.asked('getBootstrap')).toHaveLength(1);
+    await view.getSupabase().auth.stopAutoRefresh();
+  });
+
+  it('a new start is signed out, with the last user name in the field and no session', async () => {
+    localStorage.setItem('qo.lastUsername', 'Starter');
+    shellFor({ view: 'flyout' });
+    const view = await start();
+    const field = (await screen.findByPlaceholderText('Username')) as HTMLInputElement;
+    expect(field.value).toBe('Starter');
+    expect(document.activeElement).not.toBe(field);
+    expect((await view.getSupabase().auth.getSession()).data.session).toBeNull();
     await view.getSupabase().auth.stopAutoRefresh();
   });
 
