@@ -214,6 +214,26 @@ describe('sessions', () => {
       const body = (await res.json()) as { access_token: string; refresh_token: string };
       expect(body.refresh_token).not.toBe(first);
       expect((await client.auth.getUser()).error).toBeNull();
+
+      // Long after that reuse, the holder of the token its first use issued still refreshes.
+      await lenient.sql(`update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where revoked`);
+      const later = await client.auth.refreshSession();
+      expect(later.error).toBeNull();
+      expect((await client.auth.getUser()).error).toBeNull();
+      const other = await fetch(`${lenient.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: lenient.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: body.refresh_token }),
+      });
+      expect(other.status).toBe(200);
+      // The first token, reused once more after its interval, now revokes the session.
+      const stale = await fetch(`${lenient.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: lenient.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: first }),
+      });
+      expect(stale.status).toBe(400);
+      expect((await client.auth.getUser()).error).not.toBeNull();
     } finally {
       await lenient.stop();
     }

@@ -254,30 +254,22 @@ async function token(ctx: BackendContext, { req, res, url }: RouteContext): Prom
     ).rows[0];
     if (!row || row.session_revoked) return { error: 'not_found' as const };
 
-    let parentId = row.id;
-    if (row.revoked) {
-      if (!row.within_reuse) {
-        // A refresh token used again after its reuse interval: treat the session as stolen.
-        await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()) where session_id = $1',
-          [row.session_id],
-        );
-        return { error: 'reused' as const };
-      }
-      // A concurrent refresh within the interval: continue from the session's current token.
-      const active = (
-        await tx.query<{ id: number }>(
-          `select id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
-          [row.session_id],
-        )
-      ).rows[0];
-      if (active) parentId = active.id;
+    if (row.revoked && !row.within_reuse) {
+      // A refresh token used again after its reuse interval: treat the session as stolen.
+      await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()) where session_id = $1',
+        [row.session_id],
+      );
+      return { error: 'reused' as const };
     }
+    // A token used again within its reuse interval (a concurrent refresh, or an answer the client
+    // never received) gets a new token of its own. The token that its first use issued stays valid:
+    // revoking it would make its holder's next refresh look like a stolen token's reuse.
     await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1 and not revoked', [
-      parentId,
+      row.id,
     ]);
-    const refresh = await newRefreshToken(tx, row.session_id, parentId);
+    const refresh = await newRefreshToken(tx, row.session_id, row.id);
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     const user = (
       await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])
