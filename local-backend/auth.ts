@@ -122,19 +122,24 @@ export interface IssuedSession {
   user: Record<string, unknown>;
 }
 
+/** Stores a new one-time sign-in token hash for an auth account that exists; answers the hash. */
+async function newMagicLinkTokenHash(ctx: BackendContext, tx: Transaction, userId: string): Promise<string> {
+  const tokenHash = randomBytes(28).toString('hex');
+  await tx.query(
+    `insert into auth.one_time_tokens (token_digest, user_id, token_type, expires_at)
+     values ($1, $2, 'magiclink', now() + make_interval(secs => $3))`,
+    [digest(tokenHash), userId, ctx.settings.otpSeconds],
+  );
+  return tokenHash;
+}
+
 /** Issues a one-time sign-in token hash for an existing auth account. */
 export async function issueMagicLinkTokenHash(ctx: BackendContext, userId: string): Promise<string> {
-  const tokenHash = randomBytes(28).toString('hex');
-  await ctx.db.admin(async (tx) => {
+  return ctx.db.admin(async (tx) => {
     const found = await tx.query('select 1 from auth.users where id = $1', [userId]);
     if (!found.rows.length) throw new Error('No auth account for this user');
-    await tx.query(
-      `insert into auth.one_time_tokens (token_digest, user_id, token_type, expires_at)
-       values ($1, $2, 'magiclink', now() + make_interval(secs => $3))`,
-      [digest(tokenHash), userId, ctx.settings.otpSeconds],
-    );
+    return newMagicLinkTokenHash(ctx, tx, userId);
   });
-  return tokenHash;
 }
 
 async function accessToken(ctx: BackendContext, user: AuthUserRow, sessionId: string): Promise<string> {
@@ -327,6 +332,62 @@ async function logout(ctx: BackendContext, { req, res, url }: RouteContext): Pro
   sendRaw(res, 204, '', API_VERSION_HEADERS);
 }
 
+// The admin API, for the service role only: the two calls that the hosted sign-in function makes.
+
+async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Promise<void> {
+  await requireApiKey(ctx, req);
+  const token = bearerToken(req);
+  let role: unknown;
+  try {
+    role = token ? (await ctx.keys.verify(token)).role : undefined;
+  } catch {
+    role = undefined;
+  }
+  if (role !== 'service_role') {
+    throw authError(403, 'not_admin', 'User not allowed');
+  }
+}
+
+async function adminGetUser(ctx: BackendContext, { req, res, params }: RouteContext): Promise<void> {
+  await requireServiceRole(ctx, req);
+  const id = params.id;
+  const user = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)
+    ? (await ctx.db.admin((tx) => tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))).rows[0]
+    : undefined;
+  if (!user) throw authError(404, 'user_not_found', 'User not found');
+  sendJson(res, 200, userJson(user), API_VERSION_HEADERS);
+}
+
+/**
+ * A magic link for an existing account. Unlike the hosted service, an address without an account is
+ * refused rather than signed up: the local service never creates an account from a link.
+ */
+async function adminGenerateLink(ctx: BackendContext, { req, res }: RouteContext): Promise<void> {
+  await requireServiceRole(ctx, req);
+  const body = await readJsonBody(ctx, req);
+  if (body.type !== 'magiclink') {
+    throw authError(400, 'validation_failed', 'Only links of type "magiclink" are supported');
+  }
+  if (typeof body.email !== 'string' || !body.email.trim()) {
+    throw authError(400, 'validation_failed', 'An email is required');
+  }
+  const email = body.email.trim();
+  const issued = await ctx.db.admin(async (tx) => {
+    const user = (
+      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])
+    ).rows[0];
+    if (!user) return undefined;
+    return { user, tokenHash: await newMagicLinkTokenHash(ctx, tx, user.id) };
+  });
+  if (!issued) throw authError(404, 'user_not_found', 'User not found');
+  sendJson(
+    res,
+    200,
+    { ...userJson(issued.user), hashed_token: issued.tokenHash, verification_type: 'magiclink', redirect_to: '' },
+    API_VERSION_HEADERS,
+  );
+}
+
 /** Creates an auth account (the local service's stand-in for the hosted admin API). */
 export async function createAuthUser(
   tx: Transaction,
@@ -346,6 +407,8 @@ export function registerAuth(ctx: BackendContext): void {
     { method: 'POST', path: '/auth/v1/token', handler: (r) => token(ctx, r) },
     { method: 'GET', path: '/auth/v1/user', handler: (r) => getUser(ctx, r) },
     { method: 'POST', path: '/auth/v1/logout', handler: (r) => logout(ctx, r) },
+    { method: 'GET', path: '/auth/v1/admin/users/:id', handler: (r) => adminGetUser(ctx, r) },
+    { method: 'POST', path: '/auth/v1/admin/generate_link', handler: (r) => adminGenerateLink(ctx, r) },
     {
       method: 'GET',
       path: '/auth/v1/health',

@@ -10,7 +10,7 @@
 // "max_attempts" with maxAttempts and lockoutMinutes; "pin_locked" with remainingMinutes.
 // Refusals are successful invocations; only a malformed request or a failure is answered otherwise.
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 /** What the PIN check in the database answers (snake case, as SQL writes it). */
 export interface PinCheckResult {
@@ -105,7 +105,13 @@ export function hostedPinLoginDeps(env: HostedEnv): PinLoginDeps {
   const url = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !serviceKey) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
-  const admin = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return adminClientPinLoginDeps(
+    createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } }),
+  );
+}
+
+/** The dependencies over a service-role client of the project: its REST and auth admin interfaces. */
+export function adminClientPinLoginDeps(admin: SupabaseClient): PinLoginDeps {
   return {
     async checkPin(username, pin) {
       const { data, error } = await admin.rpc('pin_login_check', { p_username: username, p_pin: pin });
