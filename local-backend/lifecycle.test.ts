@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
 import type { RemovedCard } from './context';
+import { SUPABASE_DIR } from './db';
 import { signInAs } from './testing';
 
 let backend: LocalBackend;
@@ -21,19 +24,23 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function boardWithCard(tier: string, expiresAt: Date) {
+async function boardWithCard(tier: string, expiresAt: Date, columns: Record<string, unknown> = {}, on = backend) {
   seq += 1;
-  const user = await backend.addUser(`life${seq}`, '1234', tier);
-  const { client } = await signInAs(backend, user.username, '1234');
+  const user = await on.addUser(`life${seq}`, '1234', tier);
+  const { client } = await signInAs(on, user.username, '1234');
   const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
   const card = (
-    await client.from('cards').insert({ board_id: board.id, type: 'file', title: 'f', expires_at: expiresAt.toISOString() }).select().single()
+    await client
+      .from('cards')
+      .insert({ board_id: board.id, type: 'file', title: 'f', expires_at: expiresAt.toISOString(), ...columns })
+      .select()
+      .single()
   ).data;
   return { user, client, cardId: card.id as string };
 }
 
-async function cardState(id: string) {
-  const rows = await backend.sql<{ is_active: boolean; archived_at: Date | null; permanent_delete_at: Date | null }>(
+async function cardState(id: string, on = backend) {
+  const rows = await on.sql<{ is_active: boolean; archived_at: Date | null; permanent_delete_at: Date | null }>(
     'select is_active, archived_at, permanent_delete_at from public.cards where id = $1',
     [id],
   );
@@ -101,5 +108,62 @@ describe('the card lifecycle', () => {
     const { client } = await boardWithCard('free', new Date(Date.now() + HOUR));
     const res = await client.rpc('run_card_lifecycle', {});
     expect(res.error?.code).toBe('42501');
+  });
+
+  it('archives an inactive card that has no archive time, so that it is removed in the end as well', async () => {
+    const now = new Date(Date.now() + HOUR);
+    const { cardId } = await boardWithCard('free', new Date(now.getTime() + HOUR), { is_active: false });
+    await backend.runLifecycle(now);
+    expect(await cardState(cardId)).toEqual({ is_active: false, archived_at: now, permanent_delete_at: null });
+    await backend.runLifecycle(new Date(now.getTime() + 4 * DAY));
+    await backend.runLifecycle(new Date(now.getTime() + 5 * DAY));
+    expect(await cardState(cardId)).toBeUndefined();
+  });
+
+  it('runs by itself on the service\'s timer', async () => {
+    const timed = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 20 });
+    try {
+      // Inserted live (no archive time) with its period already over; only a lifecycle run archives it.
+      const { cardId } = await boardWithCard('free', new Date(Date.now() - 1000), {}, timed);
+      await vi.waitFor(async () => expect((await cardState(cardId, timed)).archived_at).not.toBeNull(), { timeout: 15_000, interval: 20 });
+      expect((await cardState(cardId, timed)).is_active).toBe(false);
+    } finally {
+      await timed.stop();
+    }
+  });
+});
+
+describe('the hosted schedule', () => {
+  it('schedules the lifecycle with pg_cron where it exists, and the scheduled command runs it', async () => {
+    const hosted = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
+    try {
+      const exec = (sql: string) => hosted.context.db.admin((tx) => tx.exec(sql));
+      // pg_cron's entry point as a hosted project has it, recording what is scheduled.
+      await exec(`create schema cron;
+        create table cron.job (jobname text primary key, schedule text not null, command text not null);
+        create function cron.schedule(job_name text, schedule text, command text) returns bigint
+          language sql as $$
+            insert into cron.job values (job_name, schedule, command)
+              on conflict (jobname) do update set schedule = excluded.schedule, command = excluded.command;
+            select 1::bigint
+          $$;`);
+      const migration = readFileSync(join(SUPABASE_DIR, 'migrations', '20250103000100_card_lifecycle_schedule.sql'), 'utf8');
+      await exec(migration);
+      await exec(migration);
+      const jobs = await hosted.sql<{ jobname: string; schedule: string; command: string }>('select * from cron.job');
+      expect(jobs).toEqual([{ jobname: 'card-lifecycle', schedule: '*/10 * * * *', command: 'select public.run_card_lifecycle()' }]);
+
+      const { cardId } = await boardWithCard('free', new Date(Date.now() - 1000), {}, hosted);
+      await hosted.sql(jobs[0].command);
+      expect((await cardState(cardId, hosted)).is_active).toBe(false);
+    } finally {
+      await hosted.stop();
+    }
+  });
+
+  it('does nothing where pg_cron is not available', async () => {
+    const migration = readFileSync(join(SUPABASE_DIR, 'migrations', '20250103000100_card_lifecycle_schedule.sql'), 'utf8');
+    await backend.context.db.admin((tx) => tx.exec(migration));
+    expect(await backend.sql("select to_regnamespace('cron') as cron")).toEqual([{ cron: null }]);
   });
 });

@@ -75,13 +75,3 @@ revoke all on function private.expire_cards_over_tier_limit() from public, anon,
 create trigger users_tier_changed
   after update of tier on public.users
   for each row execute function private.expire_cards_over_tier_limit();
-
--- A hosted project runs the lifecycle every ten minutes with pg_cron; elsewhere the host runs it.
-do $$
-begin
-  if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
-    execute 'create extension if not exists pg_cron with schema pg_catalog';
-    execute $cron$select cron.schedule('card-lifecycle', '*/10 * * * *', 'select public.run_card_lifecycle()')$cron$;
-  end if;
-end
-$$;
