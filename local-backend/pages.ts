@@ -91,7 +91,9 @@ export function registerPages(ctx: BackendContext): void {
           .map((c) => {
             const content = c.content ?? {};
             const kind = itemKind(content.fileName, content.fileType ?? c.file_type);
-            const title = c.title || (typeof content.fileName === 'string' ? content.fileName : '') || 'Untitled';
+            // As the program reads a card: "Untitled" (or no title) gives way to the file's name.
+            const fileName = typeof content.fileName === 'string' ? content.fileName : '';
+            const title = (c.title && c.title !== 'Untitled' ? c.title : fileName) || 'Untitled';
             return `<li><span class="title">${escapeHtml(title)}</span><span class="kind">${kind}</span></li>`;
           })
           .join('\n');

@@ -123,8 +123,10 @@ describe('web pages', () => {
       { board_id: board.id, type: 'text', title: '<b>note</b>', content: { text: 'x' }, expires_at: soon, is_active: true },
       { board_id: board.id, type: 'file', title: 'photo.png', content: { fileName: 'photo.png' }, expires_at: soon, is_active: true },
       { board_id: board.id, type: 'file', title: 'old.pdf', content: { fileName: 'old.pdf' }, expires_at: soon, is_active: false },
+      { board_id: board.id, type: 'file', title: 'Untitled', content: { fileName: 'q3.csv' }, expires_at: soon, is_active: true },
+      { board_id: board.id, type: 'file', title: 'gone.txt', content: { fileName: 'gone.txt' }, expires_at: new Date(Date.now() - 1000).toISOString(), is_active: true },
     ]);
-    expect(await backend.sql('select count(*)::int as n from public.cards where board_id = $1', [board.id])).toEqual([{ n: 3 }]);
+    expect(await backend.sql('select count(*)::int as n from public.cards where board_id = $1', [board.id])).toEqual([{ n: 5 }]);
     const res = await fetch(`${backend.webUrl}/MAKER`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
@@ -133,7 +135,10 @@ describe('web pages', () => {
     expect(html).not.toContain('<b>note</b>');
     expect(html).toMatch(/photo\.png<\/span><span class="kind">Image/);
     expect(html).toMatch(/note&#60;\/b&#62;<\/span><span class="kind">Text/);
+    expect(html).toMatch(/q3\.csv<\/span><span class="kind">Text/);
+    expect(html).not.toContain('Untitled');
     expect(html).not.toContain('old.pdf');
+    expect(html).not.toContain('gone.txt');
   });
 
   it('answers 404 for an unknown user, and says how a PIN is reset', async () => {
