@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
+import { RequestLog } from './server';
 import { createTestClient, signInAs } from './testing';
 
 let backend: LocalBackend;
@@ -75,6 +76,21 @@ describe('request log', () => {
     ]);
     expect(backend.requests.matching('GET', '/rest/v1/:table')).toHaveLength(1);
     expect(backend.requests.matching(undefined, /^\/auth\//)).toHaveLength(1);
+  });
+});
+
+describe('request log capacity', () => {
+  it('keeps the newest records and never more than its capacity', () => {
+    const log = new RequestLog(4);
+    for (let i = 1; i <= 10; i += 1) {
+      log.record({ method: 'GET', path: `/r/${i}` });
+      expect(log.all.length).toBeLessThanOrEqual(4);
+      expect(log.all.at(-1)).toEqual({ method: 'GET', path: `/r/${i}` });
+    }
+    const all = Array.from({ length: 10 }, (_, i) => `/r/${i + 1}`);
+    const kept = log.all.map((r) => r.path);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).toEqual(all.slice(-kept.length));
   });
 });
 

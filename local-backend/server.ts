@@ -358,9 +358,15 @@ export interface RequestRecord {
   path: string;
 }
 
-/** Method and path of every request (never headers, bodies or query strings: they carry tokens). */
+/**
+ * Method and path of every request (never headers, bodies or query strings: they carry tokens). A
+ * service that runs for days keeps at most `capacity` records, the newest, so the log cannot grow
+ * without bound; tests clear it long before that.
+ */
 export class RequestLog {
   private entries: RequestRecord[] = [];
+
+  constructor(private readonly capacity = 10_000) {}
 
   get all(): readonly RequestRecord[] {
     return this.entries;
@@ -368,6 +374,7 @@ export class RequestLog {
 
   record(entry: RequestRecord): void {
     this.entries.push(entry);
+    if (this.entries.length > this.capacity) this.entries = this.entries.slice(-Math.ceil(this.capacity / 2));
   }
 
   clear(): void {
