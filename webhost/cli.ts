@@ -6,16 +6,16 @@
 
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from '../main';
-import { startLocalBackend, type LocalBackend } from '../local-backend';
-import type { QuilloConfig } from '../renderer/frame/config';
+import type { LocalBackend } from '../local-backend';
+import { parseConfig, type QuilloConfig } from '../renderer/frame/config';
 import { acquireInstanceLock } from './instanceLock';
 import { ensureSampleFiles, WebHost } from './platform';
-import { startWebHostServer, type WebHostServer } from './server';
+import { prepareHostAssets, startWebHostServer, type WebHostServer } from './server';
 import { ensureViews, ROOT } from './views';
 
 const DEFAULT_DESKTOP_PORT = 4780;
@@ -102,6 +102,14 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform =
   return join(home, 'Downloads');
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function readVersion(): string {
   const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
@@ -140,25 +148,41 @@ interface Backend {
   local: LocalBackend | null;
 }
 
+/** Where the local backend keeps its data: QUILLO_BACKEND_DATA, else a folder in the user data folder. */
+export function localBackendFolder(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUILLO_BACKEND_DATA ? resolve(env.QUILLO_BACKEND_DATA) : join(userData, 'local-backend');
+}
+
+/** The PIN of the demo user: QUILLO_DEMO_PIN when it is set and not empty, else a random one. */
+export function demoPin(env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUILLO_DEMO_PIN || String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
 async function startBackend(userData: string): Promise<Backend> {
   const url = process.env.SUPABASE_URL;
   if (url) {
-    return {
-      config: {
-        SUPABASE_URL: url,
-        SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY ?? '',
-        WEB_URL: process.env.QUILLO_WEB_URL ?? url,
-      },
-      local: null,
-    };
+    // A service named by the environment: its settings are checked here, once, with every fault named.
+    const config = parseConfig({
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY,
+      WEB_URL: process.env.QUILLO_WEB_URL ?? url,
+    });
+    return { config, local: null };
   }
-  const dataDir = join(userData, 'local-backend');
-  const firstRun = !existsSync(dataDir);
-  const local = await startLocalBackend({ dataDir });
-  if (firstRun) {
-    const pin = process.env.QUILLO_DEMO_PIN ?? String(randomInt(0, 10_000)).padStart(4, '0');
-    await local.addUser(DEMO_USER, pin);
-    console.log(`First run: sign in as "${DEMO_USER}" with the PIN ${pin}`);
+  // Loaded only when needed: a run against a configured service starts without the database.
+  const { startLocalBackend } = await import('../local-backend');
+  const local = await startLocalBackend({ dataDir: localBackendFolder(userData) });
+  try {
+    // A first run is a service without users (also one whose first start ended before the user was made).
+    const [{ n }] = await local.sql<{ n: number }>('select count(*)::int as n from public.users');
+    if (n === 0) {
+      const pin = demoPin();
+      await local.addUser(DEMO_USER, pin);
+      console.log(`First run: sign in as "${DEMO_USER}" with the PIN ${pin}`);
+    }
+  } catch (error) {
+    await local.stop().catch(() => undefined);
+    throw error;
   }
   console.log(`Local backend: ${local.url}`);
   return { config: { SUPABASE_URL: local.url, SUPABASE_ANON_KEY: local.anonKey, WEB_URL: local.webUrl }, local };
@@ -183,14 +207,29 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   let backend: Backend | null = null;
   let server: WebHostServer | null = null;
   let quitting = false;
+  let quitShell: (() => void) | null = null;
   const shutdown = async (code: number) => {
     if (quitting) return;
     quitting = true;
     await server?.close().catch(() => undefined);
     await backend?.local?.stop().catch(() => undefined);
     await lock.release().catch(() => undefined);
+    if (code === 0) console.log('Quillo has quit.');
     process.exit(code);
   };
+
+  // Ctrl+C or a stop request: the shell quits as from its tray menu; before the shell runs, what has
+  // been started so far is stopped. A second Ctrl+C while quitting ends the process at once.
+  const onStopSignal = (signal: NodeJS.Signals) => {
+    if (quitting) {
+      if (signal === 'SIGINT') process.exit(130);
+      return;
+    }
+    if (quitShell) quitShell();
+    else void shutdown(130);
+  };
+  process.on('SIGINT', onStopSignal);
+  process.on('SIGTERM', onStopSignal);
 
   try {
     mkdirSync(userData, { recursive: true });
@@ -198,7 +237,10 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     mkdirSync(downloads, { recursive: true });
     const filesDir = options.filesDir ? resolve(startedFrom, options.filesDir) : join(userData, 'sample-files');
     if (!options.filesDir) ensureSampleFiles(filesDir);
+    else if (!isFolder(filesDir)) throw new Error(`--files: no such folder: ${filesDir}`);
 
+    // The desktop page and the bridge shim are bundled while the backend starts.
+    void prepareHostAssets().catch(() => undefined);
     backend = await startBackend(userData);
     const viewsDir = await ensureViews();
 
@@ -221,11 +263,8 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     });
     host.onQuit(() => void shutdown(0));
     createShell(host.platform);
+    quitShell = host.platform.app.quit;
     for (const argv of early.splice(0)) host.deliverSecondInstance(argv);
-
-    const platformApp = host.platform.app;
-    process.on('SIGINT', () => (quitting ? process.exit(130) : platformApp.quit()));
-    process.on('SIGTERM', () => platformApp.quit());
 
     console.log('Quillo is running. The desktop page:');
     console.log(server.desktopUrl);

@@ -9,7 +9,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_VIEWS_DIR = join(ROOT, 'dist', 'views');
 
 /** Newest modification time of the files under `dir` (tests left out), or 0. */
-function newestMtime(dir: string): number {
+export function newestMtime(dir: string): number {
   let newest = 0;
   if (!existsSync(dir)) return 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -38,7 +38,8 @@ export async function buildViews(outDir: string = DEFAULT_VIEWS_DIR): Promise<vo
   const { build } = await import('vite');
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
+    // Only errors: the start's own output is the address and the first-run sign-in.
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -53,6 +54,9 @@ export async function ensureViews(env: NodeJS.ProcessEnv = process.env): Promise
     if (!existsSync(join(given, 'index.html'))) throw new Error(`QUILLO_VIEWS_DIR has no index.html: ${given}`);
     return resolve(given);
   }
-  if (viewsNeedBuild()) await buildViews();
+  if (viewsNeedBuild()) {
+    console.log('Building the views…');
+    await buildViews();
+  }
   return DEFAULT_VIEWS_DIR;
 }
