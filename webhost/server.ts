@@ -4,6 +4,7 @@
 // their local key-value store is shared, as in the desktop program.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +29,7 @@ import {
 } from '../bridge/web-channel';
 import type { HostToDesktop } from './desktop/protocol';
 import type { WebHost } from './platform';
+import { newestMtime } from './views';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIND_ADDRESS = '127.0.0.1';
@@ -126,6 +128,71 @@ async function bundle(entry: string, options: { jsx?: boolean } = {}): Promise<{
   return { js, css };
 }
 
+interface HostAssets {
+  shim: { js: string; css: string };
+  desktop: { js: string; css: string };
+}
+
+/** The bundles as the last start made them, beside the built views. */
+const ASSETS_CACHE = join(ROOT, 'dist', 'webhost', 'host-assets.json');
+
+function isBundle(value: unknown): value is HostAssets['shim'] {
+  const r = value as Partial<HostAssets['shim']> | null;
+  return typeof r === 'object' && r !== null && typeof r.js === 'string' && typeof r.css === 'string';
+}
+
+/** The cached bundles when they are newer than every source they are made of, else null. */
+function cachedAssets(): HostAssets | null {
+  try {
+    const built = statSync(ASSETS_CACHE).mtimeMs;
+    const sources = Math.max(
+      newestMtime(join(ROOT, 'webhost', 'desktop')),
+      newestMtime(join(ROOT, 'bridge')),
+      statSync(join(ROOT, 'package-lock.json')).mtimeMs,
+    );
+    if (sources >= built) return null;
+    const cached = JSON.parse(readFileSync(ASSETS_CACHE, 'utf8')) as Partial<HostAssets>;
+    return isBundle(cached.shim) && isBundle(cached.desktop) ? { shim: cached.shim, desktop: cached.desktop } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function bundleAssets(): Promise<HostAssets> {
+  const cached = cachedAssets();
+  if (cached) return cached;
+  const [shim, desktop] = await Promise.all([bundle('bridge/web-shim.ts'), bundle('webhost/desktop/main.tsx', { jsx: true })]);
+  try {
+    // Another start may write the cache at the same moment: each writes its own file and renames it.
+    mkdirSync(dirname(ASSETS_CACHE), { recursive: true });
+    const temporary = `${ASSETS_CACHE}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(temporary, JSON.stringify({ shim, desktop }));
+    renameSync(temporary, ASSETS_CACHE);
+  } catch {
+    // no cache: the next start bundles again
+  }
+  return { shim, desktop };
+}
+
+let assets: Promise<HostAssets> | null = null;
+
+/**
+ * The bridge shim and the desktop page, bundled once and kept beside the built views until their
+ * sources change. A start asks for them early, so that a bundling runs while the backend starts; the
+ * server then takes the same bundles.
+ */
+export function prepareHostAssets(): Promise<HostAssets> {
+  if (!assets) {
+    const pending = bundleAssets();
+    // A failed bundling is not kept: the next call tries again.
+    pending.catch(() => {
+      if (assets === pending) assets = null;
+    });
+    assets = pending;
+  }
+  return assets;
+}
+
 function listen(server: Server, port: number, fallback: boolean): Promise<number> {
   return new Promise((resolveListen, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -203,10 +270,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const { host, config } = options;
   const viewsDir = resolve(options.viewsDir);
   const desktopKey = randomBytes(24).toString('base64url');
-  const [shim, desktop] = await Promise.all([
-    bundle('bridge/web-shim.ts'),
-    bundle('webhost/desktop/main.tsx', { jsx: true }),
-  ]);
+  const { shim, desktop } = await prepareHostAssets();
   const startPageTemplate = await readFile(join(viewsDir, 'index.html'), 'utf8');
 
   const desktopServer = createServer();
