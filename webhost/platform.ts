@@ -25,6 +25,7 @@ import type {
   ViewId,
   WindowOptions,
 } from '../main';
+import { replaceFileAtomically } from '../main';
 import type {
   ClipboardSummary,
   DesktopMessageBox,
@@ -263,7 +264,7 @@ export class WebHost {
         },
         setOpenAtLogin: async (open) => {
           mkdirSync(folders.userData, { recursive: true });
-          writeFileSync(loginItemPath(), JSON.stringify({ openAtLogin: open }));
+          replaceFileAtomically(loginItemPath(), JSON.stringify({ openAtLogin: open === true }));
         },
       },
       folders: {

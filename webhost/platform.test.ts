@@ -1,0 +1,227 @@
+// The web host's port with the real shell on it, driven as the desktop page and the views drive it:
+// desktop messages for what the user does on the desktop, bridge messages over a window's connection.
+
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createShell } from '../main';
+import { translations } from '../renderer/i18n';
+import { ensureSampleFiles, WebHost } from './platform';
+
+const temps: string[] = [];
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillo-webhost-platform-'));
+  temps.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A web host with the shell started on it, its desktop page reported and its flyout made. */
+async function startHost(options: { settings?: string; userData?: string; desktopLocale?: string } = {}) {
+  const root = tempFolder();
+  const folders = {
+    userData: options.userData ?? join(root, 'user'),
+    downloads: join(root, 'downloads'),
+    temp: join(root, 'temp'),
+    resources: join(root, 'resources'),
+  };
+  for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
+  if (options.settings !== undefined)
+    writeFileSync(join(folders.userData, 'settings.json'), options.settings);
+  const files = join(root, 'files');
+  mkdirSync(files);
+  writeFileSync(join(files, 'notes.txt'), 'notes');
+  const log: string[] = [];
+  const host = new WebHost({
+    argv: ['quillo'],
+    version: '2026.10.3',
+    folders,
+    filesDir: files,
+    startSecondInstance: () => undefined,
+    log: (line) => log.push(line),
+  });
+  createShell(host.platform);
+  host.handleDesktopMessage({
+    t: 'layout',
+    width: 1280,
+    height: 800,
+    taskbarHeight: 48,
+    trayRect: { x: 1200, y: 756, width: 32, height: 40 },
+    locale: options.desktopLocale ?? 'en-US',
+  });
+  const windowOf = (role: string) => host.desktopState().windows.find((w) => w.role === role);
+  await vi.waitFor(() => {
+    if (!windowOf('flyout')?.view) throw new Error('no flyout yet');
+  });
+
+  /** A window's view as its bridge shim speaks for it. */
+  const viewOf = (role: string) => {
+    const token = windowOf(role)?.view?.token ?? '';
+    const received: Record<string, unknown>[] = [];
+    const attached = host.attachView(token, { send: (m) => received.push(m), close: () => undefined });
+    if (!attached) throw new Error(`no ${role} window`);
+    return {
+      notice: (name: string, ...args: unknown[]) =>
+        attached.receive({ t: 'notice', channel: `quillo:${name}`, args, token }),
+      bootstrap: () => {
+        const block = host.windowBlock(token);
+        return block?.bootstrap.ok ? (block.bootstrap.value as Record<string, unknown>) : null;
+      },
+      locale: () => host.windowBlock(token)?.locale,
+    };
+  };
+
+  const trayMenu = () => {
+    host.handleDesktopMessage({ t: 'trayRightClick' });
+    const menu = host.desktopState().menu;
+    if (!menu) throw new Error('no tray menu');
+    return menu;
+  };
+
+  return { host, folders, files, log, windowOf, viewOf, trayMenu };
+}
+
+describe('the sample files of the file panel', () => {
+  it('are written once, when their folder does not exist: an image, a text, a PDF and a file of 7 MiB', () => {
+    const dir = join(tempFolder(), 'sample-files');
+    ensureSampleFiles(dir);
+    const names = readdirSync(dir).sort();
+    expect(names).toEqual(['large-archive.bin', 'notes.txt', 'report.pdf', 'sunset.png']);
+    expect(readFileSync(join(dir, 'sunset.png')).subarray(0, 8)).toEqual(
+      Buffer.from('89504e470d0a1a0a', 'hex'),
+    );
+    expect(readFileSync(join(dir, 'report.pdf'), 'latin1')).toMatch(/^%PDF-1\.\d\n[\s\S]*%%EOF\n$/);
+    expect(statSync(join(dir, 'large-archive.bin')).size).toBe(7 * 1024 * 1024);
+
+    // The user's own changes to the folder are kept at the next start.
+    rmSync(join(dir, 'report.pdf'));
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    ensureSampleFiles(dir);
+    expect(readdirSync(dir).sort()).toEqual(['large-archive.bin', 'notes.txt', 'sunset.png']);
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+});
+
+describe("the run's language", () => {
+  it.each([
+    [
+      '"ko" in the settings, on an English desktop',
+      '{"betaUpdates":false,"language":"ko"}',
+      'en-US',
+      'ko',
+      'ko',
+    ],
+    [
+      '"en" in the settings, on a Korean desktop',
+      '{"betaUpdates":false,"language":"en"}',
+      'ko-KR',
+      'en',
+      'en',
+    ],
+    ['"system", on a Korean desktop', '{"betaUpdates":false,"language":"system"}', 'ko-KR', 'ko-KR', 'ko'],
+    ['no settings file, on an English desktop', undefined, 'en-US', 'en-US', 'en'],
+  ] as const)(
+    '%s: the views see %s and the tray menu speaks it',
+    async (_case, settings, desktopLocale, viewLocale, language) => {
+      const { viewOf, trayMenu } = await startHost({ settings, desktopLocale });
+      expect(viewOf('flyout').locale()).toBe(viewLocale);
+      const labels = trayMenu().items.flatMap((item) => (item.kind === 'separator' ? [] : [item.label]));
+      expect(labels[0]).toBe(translations[language].tray.open);
+      expect(labels.at(-1)).toBe(translations[language].tray.quit);
+    },
+  );
+});
+
+describe('the machine around the program', () => {
+  it('reveals a saved download as a notification naming it, and nothing outside the Downloads folder', async () => {
+    const { host, folders, viewOf } = await startHost();
+    const saved = join(folders.downloads, 'report (2).pdf');
+    writeFileSync(saved, 'pdf');
+    const flyout = viewOf('flyout');
+    flyout.notice('showInFolder', join(folders.temp, 'elsewhere.txt'));
+    flyout.notice('showInFolder', folders.downloads);
+    flyout.notice('showInFolder', saved);
+    await vi.waitFor(() => expect(host.desktopState().notifications).toHaveLength(1));
+    expect(host.desktopState().notifications[0]).toMatchObject({
+      kind: 'reveal',
+      title: basename(saved),
+      body: saved,
+    });
+  });
+
+  it('keeps the login item in the data folder, where the next run finds it', async () => {
+    const first = await startHost();
+    const rowOf = (menu: ReturnType<typeof first.trayMenu>) =>
+      menu.items.findIndex((item) => item.kind === 'checkbox');
+    let menu = first.trayMenu();
+    expect(menu.items[rowOf(menu)]).toMatchObject({ kind: 'checkbox', checked: false });
+    first.host.handleDesktopMessage({ t: 'menuChoose', menuId: menu.id, index: rowOf(menu) });
+    await vi.waitFor(() => expect(existsSync(join(first.folders.userData, 'login-item.json'))).toBe(true));
+    menu = first.trayMenu();
+    expect(menu.items[rowOf(menu)]).toMatchObject({ kind: 'checkbox', checked: true });
+
+    const next = await startHost({ userData: first.folders.userData });
+    menu = next.trayMenu();
+    expect(menu.items[rowOf(menu)]).toMatchObject({ kind: 'checkbox', checked: true });
+  });
+
+  it('runs no update client: "Check for updates" shows nothing and fails nowhere', async () => {
+    const { host, log, trayMenu } = await startHost();
+    const menu = trayMenu();
+    const index = menu.items.findIndex(
+      (item) => item.kind === 'item' && item.label === translations.en.tray.checkUpdates,
+    );
+    host.handleDesktopMessage({ t: 'menuChoose', menuId: menu.id, index });
+    await new Promise((done) => setImmediate(done));
+    expect(host.desktopState().messageBox).toBeNull();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('the clipboard panel and "Copy" feed the shell\'s clipboard intake', () => {
+  it.each([
+    [
+      'text typed into the panel',
+      { t: 'clipboardText', text: 'Buy milk' },
+      { mode: 'text', paths: [], text: 'Buy milk' },
+    ],
+    ['an emptied panel', { t: 'clipboardText', text: '' }, { mode: 'text', paths: [], text: '' }],
+    ['"Copy" on a file of the panel', { t: 'fileCopy', name: 'notes.txt' }, { mode: 'file', text: '' }],
+    [
+      'an image pasted from the browser',
+      { t: 'clipboardImage', type: 'image/png', bytes: new Uint8Array([137, 80, 78, 71]) },
+      { mode: 'file', text: '' },
+    ],
+  ] as const)('%s', async (_case, message, expected) => {
+    const { host, files, folders, windowOf, viewOf } = await startHost();
+    host.handleDesktopMessage(message);
+    if (message.t === 'clipboardText') expect(host.platform.clipboard.readText()).toBe(message.text);
+
+    // The dashboard's clipboard button.
+    viewOf('flyout').notice('uploadFromClipboard');
+    await vi.waitFor(() => expect(windowOf('upload')?.view).toBeTruthy());
+    const bootstrap = viewOf('upload').bootstrap();
+    expect(bootstrap).toMatchObject({ view: 'upload', ...expected });
+    if (message.t === 'fileCopy') expect(bootstrap?.paths).toEqual([join(files, 'notes.txt')]);
+    if (message.t === 'clipboardImage') {
+      const [path] = bootstrap?.paths as string[];
+      expect(basename(path)).toMatch(/^Clipboard image \d+\.png$/);
+      expect(path.startsWith(folders.temp)).toBe(true);
+      expect(new Uint8Array(readFileSync(path))).toEqual(message.bytes);
+    }
+  });
+});
