@@ -83,6 +83,8 @@ export interface DesktopOptions {
   args?: (dirs: DesktopFixture['dirs']) => string[];
   /** Let the host start its own local backend, as `npm start` does without a configured service. */
   ownBackend?: boolean;
+  /** The settings file the program finds in its user data folder at start. */
+  settings?: string;
 }
 
 /** Registers the file's fixture; its members are ready inside the tests. */
@@ -99,6 +101,10 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
     await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
     await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     fixture.dirs = dirs;
+    if (options.settings !== undefined) {
+      await mkdir(dirs.userData, { recursive: true });
+      await writeFile(join(dirs.userData, 'settings.json'), options.settings);
+    }
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { Check, LayoutGrid, X } from 'lucide-react';
+import { Check, Folder, LayoutGrid, X } from 'lucide-react';
 import type { DesktopConnection } from './connection';
 import { PopupMenu, useDismiss } from './menu';
-import { ClipboardPanel, FilePanel } from './panels';
+import { ClipboardPanel, FilePanel, iconFor } from './panels';
 import type { DesktopState, DesktopToHost, DesktopWindow, Rect } from './protocol';
-import { texts } from './texts';
+import { formatSize, texts } from './texts';
 
 type Send = (message: DesktopToHost) => void;
 
@@ -51,7 +51,8 @@ export function Desktop({ connection, openRequests, onOpenRequestDone }: {
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
       send({ t: 'pointer', x: event.clientX, y: event.clientY });
-      if (!(event.target instanceof Element) || !event.target.closest('.window')) send({ t: 'focusDesktop' });
+      // The file chooser belongs to the window whose view opened it: a press in it stays with that window.
+      if (!(event.target instanceof Element) || !event.target.closest('.window, [data-owned-dialog]')) send({ t: 'focusDesktop' });
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
@@ -85,7 +86,7 @@ export function Desktop({ connection, openRequests, onOpenRequestDone }: {
       {state && <Notifications state={state} send={send} openRequests={openRequests} onOpenRequestDone={onOpenRequestDone} />}
       {state?.menu && <TrayMenu menu={state.menu} trayRect={trayRef.current?.getBoundingClientRect() ?? null} send={send} />}
       {state?.messageBox && <MessageBox box={state.messageBox} send={send} />}
-      {state?.chooser && <FileChooser chooser={state.chooser} send={send} />}
+      {state?.chooser && <FileChooser chooser={state.chooser} dir={state.files.dir} send={send} />}
     </div>
   );
 }
@@ -231,7 +232,7 @@ function Taskbar({ state, send, taskbarRef, trayRef }: {
           <button
             key={win.id}
             type="button"
-            className={`task${state?.focusedId === win.id ? ' is-active' : ''}${win.minimized ? ' is-minimized' : ''}`}
+            className={`task${state?.focusedId === win.id ? ' is-active' : ''}${win.minimized ? ' is-minimized' : ''}${win.progress >= 0 ? ' has-progress' : ''}`}
             aria-label={`${win.title} (${win.role})`}
             aria-pressed={state?.focusedId === win.id}
             data-task-role={win.role}
@@ -409,7 +410,7 @@ function MessageBox({ box, send }: { box: NonNullable<DesktopState['messageBox']
   );
 }
 
-function FileChooser({ chooser, send }: { chooser: NonNullable<DesktopState['chooser']>; send: Send }) {
+function FileChooser({ chooser, dir, send }: { chooser: NonNullable<DesktopState['chooser']>; dir: string; send: Send }) {
   const [picked, setPicked] = useState<string[]>([]);
   const answer = (names: string[]) => send({ t: 'chooserAnswer', id: chooser.id, names });
   const toggle = (name: string) =>
@@ -417,15 +418,20 @@ function FileChooser({ chooser, send }: { chooser: NonNullable<DesktopState['cho
       chooser.multiple ? (current.includes(name) ? current.filter((n) => n !== name) : [...current, name]) : [name],
     );
   return (
-    <div className="modal-backdrop">
+    <div className="modal-backdrop" data-owned-dialog>
       <div className="chooser" role="dialog" aria-modal="true" aria-label={texts.chooserTitle}>
         <div className="message-box-title">{texts.chooserTitle}</div>
+        <div className="chooser-folder" title={dir}>
+          <Folder size={14} />
+          <span>{dir}</span>
+        </div>
         <ul className="chooser-list" role="listbox" aria-multiselectable={chooser.multiple}>
           {chooser.files.length === 0 && <li className="chooser-empty">{texts.chooserEmpty}</li>}
           {chooser.files.map((file) => (
             <li
               key={file.name}
               role="option"
+              aria-label={file.name}
               aria-selected={picked.includes(file.name)}
               tabIndex={0}
               className={picked.includes(file.name) ? 'is-picked' : ''}
@@ -438,7 +444,9 @@ function FileChooser({ chooser, send }: { chooser: NonNullable<DesktopState['cho
                 }
               }}
             >
-              {file.name}
+              <span className="file-icon">{iconFor(file.name)}</span>
+              <span className="file-name">{file.name}</span>
+              <span className="file-size">{formatSize(file.size)}</span>
             </li>
           ))}
         </ul>

@@ -1,6 +1,11 @@
 import { useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 
-/** A small menu of the desktop itself (file panel, taskbar buttons). */
+/**
+ * A small menu of the desktop itself (file panel, taskbar buttons). It is drawn on the page's top
+ * layer, so that no panel it opens from (a panel's backdrop filter makes its own stacking context)
+ * clips it or lets a neighbour cover it.
+ */
 export function PopupMenu({ rows, style, label, onDismiss }: {
   rows: { label: string; icon?: React.ReactNode; onChoose: () => void }[];
   style: React.CSSProperties;
@@ -9,7 +14,7 @@ export function PopupMenu({ rows, style, label, onDismiss }: {
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useDismiss(ref, onDismiss);
-  return (
+  return createPortal(
     <div className="menu" role="menu" aria-label={label} style={style} ref={ref}>
       {rows.map((row) => (
         <button
@@ -26,7 +31,8 @@ export function PopupMenu({ rows, style, label, onDismiss }: {
           <span>{row.label}</span>
         </button>
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }
 

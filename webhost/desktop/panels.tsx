@@ -9,7 +9,7 @@ import { formatSize, texts } from './texts';
 
 type Send = (message: DesktopToHost) => void;
 
-function iconFor(name: string) {
+export function iconFor(name: string) {
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   if (['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg'].includes(ext)) return <FileImage size={18} />;
   if (['txt', 'md', 'pdf', 'json', 'csv'].includes(ext)) return <FileText size={18} />;
