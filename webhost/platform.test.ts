@@ -75,6 +75,8 @@ async function startHost(options: { settings?: string; userData?: string; deskto
     const attached = host.attachView(token, { send: (m) => received.push(m), close: () => undefined });
     if (!attached) throw new Error(`no ${role} window`);
     return {
+      /** The view has drawn its first frame. */
+      frame: () => attached.receive({ t: 'frame', token }),
       notice: (name: string, ...args: unknown[]) =>
         attached.receive({ t: 'notice', channel: `quillo:${name}`, args, token }),
       bootstrap: () => {
@@ -223,5 +225,63 @@ describe('the clipboard panel and "Copy" feed the shell\'s clipboard intake', ()
       expect(path.startsWith(folders.temp)).toBe(true);
       expect(new Uint8Array(readFileSync(path))).toEqual(message.bytes);
     }
+  });
+});
+
+describe('window frames on the desktop', () => {
+  it('resizes the viewer within its minimum size and leaves the fixed-size upload window as it is', async () => {
+    const { host, files, windowOf, viewOf } = await startHost();
+    const flyout = viewOf('flyout');
+    flyout.notice('openViewer', [{ id: 'n1' }], 0);
+    flyout.notice('openUploadWindow', 'file', [join(files, 'notes.txt')]);
+    await vi.waitFor(() => expect(windowOf('viewer') && windowOf('upload')).toBeTruthy());
+    const viewer = windowOf('viewer');
+    const upload = windowOf('upload');
+    expect(viewer).toMatchObject({
+      resizable: true,
+      minWidth: 560,
+      minHeight: 420,
+      bounds: { width: 720, height: 560 },
+    });
+
+    host.handleDesktopMessage({
+      t: 'windowBounds',
+      id: viewer?.id,
+      bounds: { x: 40, y: 30, width: 300, height: 900 },
+    });
+    host.handleDesktopMessage({
+      t: 'windowBounds',
+      id: upload?.id,
+      bounds: { x: 0, y: 0, width: 900, height: 900 },
+    });
+    await vi.waitFor(() =>
+      expect(windowOf('viewer')?.bounds).toEqual({ x: 40, y: 30, width: 560, height: 900 }),
+    );
+    expect(windowOf('upload')?.bounds).toEqual(upload?.bounds);
+  });
+
+  it("shows the upload window's progress on its taskbar button, and minimizes and restores it from there", async () => {
+    const { host, files, windowOf, viewOf } = await startHost();
+    viewOf('flyout').notice('openUploadWindow', 'file', [join(files, 'notes.txt')]);
+    await vi.waitFor(() => expect(windowOf('upload')?.view).toBeTruthy());
+    const upload = viewOf('upload');
+    const id = windowOf('upload')?.id;
+    // The window shows once its view has drawn its first frame.
+    upload.frame();
+    await vi.waitFor(() =>
+      expect(windowOf('upload')).toMatchObject({ visible: true, minimized: false, skipTaskbar: false }),
+    );
+
+    upload.notice('reportUploadProgress', true, 0.4);
+    await vi.waitFor(() => expect(windowOf('upload')?.progress).toBe(0.4));
+    upload.notice('reportUploadProgress', false, 'not a number');
+    await vi.waitFor(() => expect(windowOf('upload')?.progress).toBe(-1));
+
+    // A taskbar button: the window in front goes down, a minimized one comes back.
+    host.handleDesktopMessage({ t: 'windowActivate', id });
+    await vi.waitFor(() => expect(windowOf('upload')).toMatchObject({ visible: true, minimized: true }));
+    host.handleDesktopMessage({ t: 'windowActivate', id });
+    await vi.waitFor(() => expect(windowOf('upload')).toMatchObject({ visible: true, minimized: false }));
+    expect(host.desktopState().focusedId).toBe(id);
   });
 });
