@@ -86,6 +86,8 @@ class Limiter extends Transform {
 }
 
 const READ_CHUNK = 256 * 1024;
+/** Lets the socket run ahead of the disk by this much before it is paused. */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 export class FsBlobStore implements BlobStore {
   private readonly objects: string;
@@ -113,7 +115,7 @@ export class FsBlobStore implements BlobStore {
       async fill(source, limit, onLimit) {
         await ready;
         const limiter = new Limiter(limit, onLimit);
-        await pipeline(source, limiter, createWriteStream(path));
+        await pipeline(source, limiter, createWriteStream(path, { highWaterMark: WRITE_BUFFER }));
         return limiter.count;
       },
       async commit(id) {
@@ -179,7 +181,7 @@ export class FsBlobStore implements BlobStore {
         done(null, chunk);
       },
     });
-    await pipeline(source, counter, createWriteStream(this.dataPath(id), { flags: 'r+', start: offset }));
+    await pipeline(source, counter, createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER }));
     return offset + written;
   }
 
@@ -200,42 +202,57 @@ export class FsBlobStore implements BlobStore {
   }
 }
 
+/** An object's bytes as the pieces they arrived in; joining them would copy the whole object. */
+interface Pieces {
+  chunks: Buffer[];
+  length: number;
+}
+
+function* piecesIn(pieces: Pieces, start: number, end: number): Generator<Buffer> {
+  let at = 0;
+  for (const chunk of pieces.chunks) {
+    const next = at + chunk.length;
+    if (next > start && at <= end) yield chunk.subarray(Math.max(0, start - at), Math.min(chunk.length, end + 1 - at));
+    at = next;
+    if (at > end) return;
+  }
+}
+
 export class MemoryBlobStore implements BlobStore {
-  private readonly objects = new Map<string, Buffer>();
-  private readonly uploads = new Map<string, { info: StagedUpload; chunks: Buffer[]; length: number }>();
+  private readonly objects = new Map<string, Pieces>();
+  private readonly uploads = new Map<string, { info: StagedUpload } & Pieces>();
 
   begin(): PendingBlob {
-    let chunks: Buffer[] = [];
-    let length = 0;
+    let pieces: Pieces = { chunks: [], length: 0 };
     const objects = this.objects;
     return {
       async fill(source, limit, onLimit) {
         const sink = new Writable({
+          highWaterMark: 4 * 1024 * 1024,
           write(chunk: Buffer, _encoding, done) {
-            length += chunk.length;
-            if (length > limit) return done(onLimit());
-            chunks.push(chunk);
+            pieces.length += chunk.length;
+            if (pieces.length > limit) return done(onLimit());
+            pieces.chunks.push(chunk);
             done();
           },
         });
         await pipeline(source, sink);
-        return length;
+        return pieces.length;
       },
       async commit(id) {
-        objects.set(checkObjectId(id), Buffer.concat(chunks, length));
-        chunks = [];
+        objects.set(checkObjectId(id), pieces);
+        pieces = { chunks: [], length: 0 };
       },
       async discard() {
-        chunks = [];
+        pieces = { chunks: [], length: 0 };
       },
     };
   }
 
   read(id: string, range?: { start: number; end: number }): Readable {
-    const bytes = this.objects.get(id);
-    if (!bytes) throw new Error('no such object');
-    const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
-    return Readable.from(chunked(part), { objectMode: false });
+    const pieces = this.objects.get(id);
+    if (!pieces) throw new Error('no such object');
+    return Readable.from(piecesIn(pieces, range?.start ?? 0, range?.end ?? pieces.length - 1), { objectMode: false });
   }
 
   async size(id: string): Promise<number | null> {
@@ -264,18 +281,23 @@ export class MemoryBlobStore implements BlobStore {
     const upload = this.uploads.get(id);
     if (!upload) throw new Error('no such upload');
     if (upload.length !== offset) throw new Error('offset moved');
-    for await (const chunk of source) {
-      const piece = chunk as Buffer;
-      upload.chunks.push(piece);
-      upload.length += piece.length;
-    }
+    // Every piece is kept as soon as it arrives, so an interrupted transfer keeps what it received.
+    const sink = new Writable({
+      highWaterMark: 4 * 1024 * 1024,
+      write(chunk: Buffer, _encoding, done) {
+        upload.chunks.push(chunk);
+        upload.length += chunk.length;
+        done();
+      },
+    });
+    await pipeline(source, sink);
     return upload.length;
   }
 
   async promote(id: string, objectId: string): Promise<void> {
     const upload = this.uploads.get(id);
     if (!upload) throw new Error('no such upload');
-    this.objects.set(checkObjectId(objectId), Buffer.concat(upload.chunks, upload.length));
+    this.objects.set(checkObjectId(objectId), { chunks: upload.chunks, length: upload.length });
     this.uploads.delete(id);
   }
 
@@ -286,8 +308,4 @@ export class MemoryBlobStore implements BlobStore {
   async stagedIds(): Promise<string[]> {
     return [...this.uploads.keys()];
   }
-}
-
-function* chunked(bytes: Buffer): Generator<Buffer> {
-  for (let at = 0; at < bytes.length; at += READ_CHUNK) yield bytes.subarray(at, at + READ_CHUNK);
 }
