@@ -706,15 +706,40 @@ function credentialRefusal(error: unknown): unknown {
   return new StorageError('403', 'Unauthorized', error.kind === 'invalid_api_key' ? 'Invalid API key' : 'invalid signature');
 }
 
+const CACHED_CREDENTIALS = 1000;
+
+/**
+ * Remembers credentials that passed until their token expires: a resumable upload sends the same
+ * token with every 2 MiB chunk, and checking a signature (about 0.2 ms) is a noticeable share of a
+ * chunk's transfer over loopback. A token's validity depends only on its signature and its expiry,
+ * so the answer cannot change meanwhile; refusals are never remembered.
+ */
+function verifiedOnce(check: (req: IncomingMessage) => Promise<RequestAuth>): (req: IncomingMessage) => Promise<RequestAuth> {
+  const known = new Map<string, RequestAuth>();
+  return async (req) => {
+    const key = `${String(req.headers.apikey ?? '')} ${String(req.headers.authorization ?? '')}`;
+    const hit = known.get(key);
+    const exp = hit?.claims.exp;
+    if (hit && typeof exp === 'number' && exp * 1000 > Date.now()) return hit;
+    if (hit) known.delete(key);
+    const auth = await check(req);
+    if (typeof auth.claims.exp === 'number') {
+      if (known.size >= CACHED_CREDENTIALS) known.clear();
+      known.set(key, auth);
+    }
+    return auth;
+  };
+}
+
 export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
   const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
-  const authenticate = async (req: IncomingMessage) => {
+  const authenticate = verifiedOnce(async (req: IncomingMessage) => {
     try {
       return await authenticateRequest(ctx.keys, req);
     } catch (error) {
       throw credentialRefusal(error);
     }
-  };
+  });
   const storage = new StorageService({
     db: ctx.db,
     blobs,
