@@ -175,10 +175,13 @@ export class StorageService {
 
   // Buckets and lookups ---------------------------------------------------------------------------
 
+  /** One read-only statement as the database owner; a single statement needs no transaction of its own. */
+  private lookup<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> {
+    return this.db.exclusive(() => this.db.pg.query<T>(sql, params));
+  }
+
   async bucket(id: string): Promise<Bucket> {
-    const { rows } = await this.db.admin((tx) =>
-      tx.query<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]),
-    );
+    const { rows } = await this.lookup<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     return rows[0];
   }
@@ -188,9 +191,7 @@ export class StorageService {
   }
 
   private async objectExists(bucket: string, name: string): Promise<boolean> {
-    const { rows } = await this.db.admin((tx) =>
-      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
-    );
+    const { rows } = await this.lookup('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
     return rows.length > 0;
   }
 
