@@ -681,6 +681,8 @@ export interface StorageSettings {
   tusCreationBodyLimit?: number;
   /** Idle time after which the sweep removes an unfinished TUS upload (default one day). */
   idleUploadMs?: number;
+  /** How long a TUS PATCH may go on once a newer request wants its upload (default 3 s). */
+  tusLockDrainMs?: number;
   now?: TusServiceOptions['now'];
 }
 
@@ -757,6 +759,7 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
     authenticate,
     creationBodyLimit: settings.tusCreationBodyLimit,
     idleUploadMs: settings.idleUploadMs,
+    lockDrainMs: settings.tusLockDrainMs,
     now: settings.now,
   });
   tus.startSweeping();

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailedError, Upload, type PreviousUpload, type UploadOptions, type UrlStorage } from 'tus-js-client';
 import type { LocalBackend } from './backend';
@@ -12,8 +13,11 @@ let alice: TestUser;
 let bob: TestUser;
 let endpoint: string;
 
+/** How long a PATCH may go on here once a newer request wants its upload. */
+const LOCK_DRAIN_MS = 200;
+
 beforeAll(async () => {
-  backend = await startStorageBackend();
+  backend = await startStorageBackend({ storage: { tusLockDrainMs: LOCK_DRAIN_MS } });
   alice = await addTestUser(backend, 'alice');
   bob = await addTestUser(backend, 'bob');
   endpoint = `${backend.url}${TUS_PATH}`;
@@ -175,6 +179,42 @@ describe('resumable uploads', () => {
     expect(await urlStorage.findAllUploads()).toEqual([]);
   });
 
+  it('a PATCH that stalls mid-body gives its upload up to a newer request, keeping the bytes it brought', async () => {
+    const bytes = randomBytesOf(MiB, 9);
+    const path = `${alice.folder()}/1700000000000_abcdef09.bin`;
+    const url = (await create(alice, path, bytes.length)).headers.get('location')!;
+    const sent = 300_000;
+    const stalled = request(url, {
+      method: 'PATCH',
+      headers: tusHeaders(alice, {
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(bytes.length),
+      }),
+    });
+    const stalledAnswer = new Promise<number | undefined>((resolve) => {
+      stalled.on('response', (res) => resolve(res.statusCode));
+      stalled.on('error', () => resolve(undefined));
+    });
+    stalled.write(bytes.subarray(0, sent));
+    // The server has the first bytes once it holds the upload's lock for this PATCH.
+    await expect.poll(async () => Number((await surfaceOf(backend).blobs.staged(url.split('/').pop()!))?.offset)).toBe(sent);
+
+    const head = await fetch(url, { method: 'HEAD', headers: tusHeaders(alice) });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('upload-offset')).toBe(String(sent));
+    stalled.destroy();
+    await stalledAnswer;
+
+    const rest = await fetch(url, {
+      method: 'PATCH',
+      headers: tusHeaders(alice, { 'upload-offset': String(sent), 'content-type': 'application/offset+octet-stream' }),
+      body: new Uint8Array(bytes.subarray(sent)),
+    });
+    expect(rest.status).toBe(204);
+    expect((await readBack(alice, path)).equals(bytes)).toBe(true);
+  });
+
   it('termination leaves nothing behind', async () => {
     const path = `${alice.folder()}/1700000000000_abcdef05.bin`;
     const upload = new Upload(randomBytesOf(5 * MiB), programOptions(alice, path));
@@ -281,5 +321,19 @@ describe('resumable uploads: who and what is refused', () => {
     expect(head.status).toBe(200);
     expect(head.headers.get('upload-offset')).toBe('0');
     expect(head.headers.get('upload-length')).toBe('100');
+
+    // Without a length the body is cut where the upload is full, and never becomes an object.
+    const chunkedPath = `${alice.folder()}/1700000000000_abcdef10.bin`;
+    const chunkedUrl = (await create(alice, chunkedPath, 100)).headers.get('location')!;
+    const chunked = await fetch(chunkedUrl, {
+      method: 'PATCH',
+      headers: tusHeaders(alice, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
+      body: new Blob([randomBytesOf(60), randomBytesOf(60)]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(413);
+    const kept = Number((await fetch(chunkedUrl, { method: 'HEAD', headers: tusHeaders(alice) })).headers.get('upload-offset'));
+    expect(kept).toBeLessThanOrEqual(100);
+    expect((await alice.client.storage.from(BUCKET).list(chunkedPath.slice(0, chunkedPath.lastIndexOf('/')))).data).toEqual([]);
   });
 });

@@ -12,8 +12,8 @@
 // pass.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import { DataStore, ERRORS, Metadata, Server, Upload } from '@tus/server';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { DataStore, ERRORS, Metadata, Server, Upload, type Lock, type Locker, type RequestRelease } from '@tus/server';
 import type { RequestAuth } from './db';
 import type { BlobStore, StagedUpload } from './objects/blobs';
 import { isUploadId } from './objects/blobs';
@@ -25,6 +25,7 @@ import type { StorageService } from './storage';
 export const TUS_PATH = '/storage/v1/upload/resumable';
 export const DEFAULT_CREATION_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_IDLE_UPLOAD_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_LOCK_DRAIN_MS = 3000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer']);
 
@@ -36,6 +37,8 @@ export interface TusServiceOptions {
   creationBodyLimit?: number;
   /** How long an unfinished upload may stay untouched before the sweep removes it. */
   idleUploadMs?: number;
+  /** How long a PATCH may go on once a newer request for its upload has asked for the upload. */
+  lockDrainMs?: number;
   now?: () => number;
 }
 
@@ -62,45 +65,116 @@ interface RequestContext {
   auth: RequestAuth;
   /** Set for a creation request: the upload's record, prepared before @tus/server creates it. */
   creating?: StagedUpload;
+  /** Set for a PATCH request: the request whose body the write reads (@tus/server gets none). */
+  body?: IncomingMessage;
 }
 
-/** How much of a PATCH body may wait in memory while @tus/server's stream chain catches up. */
-const BODY_BUFFER_BYTES = 8 * 1024 * 1024;
+/**
+ * A PATCH body, read from the socket by the write itself. Handing it to @tus/server would take it
+ * through a web stream and three Node streams of its own, which costs more than the bytes' transfer.
+ * Passes at most the bytes the upload still lacks, and can be ended early, keeping what went through.
+ */
+class PatchBody extends Transform {
+  private ended = false;
+
+  constructor(
+    private readonly source: IncomingMessage,
+    private remaining: number,
+  ) {
+    super();
+    const cut = (error?: Error) => {
+      if (!this.source.complete) this.destroy(error ?? new Error('request aborted'));
+    };
+    source.once('error', cut).once('close', () => cut());
+    source.pipe(this);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.remaining -= chunk.length;
+    if (this.remaining < 0) done(ERRORS.ERR_MAX_SIZE_EXCEEDED as unknown as Error);
+    else done(null, chunk);
+  }
+
+  /** Stops reading; what arrived so far is kept. */
+  stop(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.source.unpipe(this);
+    this.end();
+  }
+}
+
+/** The request holding an upload's lock, and @tus/server's signal telling it to let go. */
+interface LockHolder {
+  context: RequestContext | undefined;
+  signal: AbortSignal;
+  /** Asks the holder to finish early (@tus/server ends its write after a grace period). */
+  requestRelease: RequestRelease;
+  released: Promise<void>;
+  release(): void;
+}
+
+/** How long a request waits for an upload's lock before giving up. */
+const LOCK_TIMEOUT_MS = 30_000;
 
 /**
- * A request body as a web stream that reads the socket ahead by up to a few MiB. Pausing the socket
- * whenever the consumer lags (as a plain conversion does at every chunk) costs more than the copy
- * through the chain itself.
+ * Upload locks for @tus/server, one holder per upload, remembering which request holds each. Only
+ * the holder writes to an upload, so the write finds its request here, and the signal @tus/server
+ * raises when a newer request wants the lock. An uncontended lock costs no timer and no controller.
  */
-function bufferedBody(req: IncomingMessage): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        let open = true;
-        const settle = (error?: unknown) => {
-          if (!open) return;
-          open = false;
-          if (error) controller.error(error);
-          else controller.close();
-        };
-        req.on('data', (chunk: Buffer) => {
-          if (!open) return;
-          controller.enqueue(chunk);
-          if ((controller.desiredSize ?? 1) <= 0) req.pause();
-        });
-        req.on('end', () => settle());
-        req.on('error', (error) => settle(error));
-        req.on('aborted', () => settle(new Error('request aborted')));
+class UploadLocks {
+  private readonly holders = new Map<string, LockHolder>();
+
+  holderOf(id: string): LockHolder | undefined {
+    return this.holders.get(id);
+  }
+
+  forRequest(context: RequestContext | undefined): Locker {
+    return { newLock: (id) => this.newLock(id, context) };
+  }
+
+  private newLock(id: string, context: RequestContext | undefined): Lock {
+    let mine: LockHolder | undefined;
+    return {
+      lock: async (signal, requestRelease) => {
+        const deadline = Date.now() + LOCK_TIMEOUT_MS;
+        for (let current = this.holders.get(id); current; current = this.holders.get(id)) {
+          await current.requestRelease();
+          await this.waitFor(current, signal, deadline);
+        }
+        let release = () => {};
+        const released = new Promise<void>((resolve) => (release = resolve));
+        mine = { context, signal, requestRelease, released, release };
+        this.holders.set(id, mine);
       },
-      pull() {
-        req.resume();
+      unlock: async () => {
+        if (!mine) throw new Error('Releasing an unlocked lock');
+        if (this.holders.get(id) === mine) this.holders.delete(id);
+        mine.release();
+        mine = undefined;
       },
-      cancel() {
-        req.resume();
-      },
-    },
-    { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
-  );
+    };
+  }
+
+  /** Waits until `holder` lets go; fails when the waiting request is aborted or the deadline passes. */
+  private waitFor(holder: LockHolder, signal: AbortSignal, deadline: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => settle(ERRORS.ABORTED);
+      const timer = setTimeout(() => settle(ERRORS.ERR_LOCK_TIMEOUT), Math.max(0, deadline - Date.now()));
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (signal.aborted) onAbort();
+      void holder.released.then(() => settle());
+    });
+  }
 }
 
 function subjectOf(auth: RequestAuth): string | null {
@@ -112,6 +186,7 @@ class StagingStore extends DataStore {
   constructor(
     private readonly blobs: BlobStore,
     private readonly takePrepared: (id: string) => StagedUpload | undefined,
+    private readonly holderOf: (id: string) => LockHolder | undefined,
     private readonly now: () => number,
   ) {
     super();
@@ -146,10 +221,22 @@ class StagingStore extends DataStore {
   override async write(stream: Readable, id: string, offset: number): Promise<number> {
     const staged = await this.blobs.staged(id);
     if (!staged) throw ERRORS.FILE_NOT_FOUND;
+    const holder = this.holderOf(id);
     try {
-      return await this.blobs.append(id, offset, stream);
+      if (!holder?.context?.body) return await this.blobs.append(id, offset, stream);
+      // @tus/server's own stream is empty here; it has to flow to its end all the same.
+      stream.resume();
+      const body = new PatchBody(holder.context.body, staged.info.size - offset);
+      const stop = () => body.stop();
+      if (holder.signal.aborted) stop();
+      holder.signal.addEventListener('abort', stop, { once: true });
+      try {
+        return await this.blobs.append(id, offset, body);
+      } finally {
+        holder.signal.removeEventListener('abort', stop);
+      }
     } finally {
-      await this.blobs.updateStaged(id, { ...staged.info, touchedAt: this.now() }).catch(() => undefined);
+      await this.blobs.touch(id, this.now()).catch(() => undefined);
     }
   }
 
@@ -169,6 +256,7 @@ export class TusService {
   private readonly now: () => number;
   private readonly contexts = new WeakMap<Request, RequestContext>();
   private readonly prepared = new Map<string, StagedUpload>();
+  private readonly locker = new UploadLocks();
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: TusServiceOptions) {
@@ -186,11 +274,14 @@ export class TusService {
         this.prepared.delete(id);
         return info;
       },
+      (id) => this.locker.holderOf(id),
       this.now,
     );
     this.server = new Server({
       path: TUS_PATH,
       datastore: store,
+      locker: (req) => this.locker.forRequest(this.contexts.get(req)),
+      lockDrainTimeout: options.lockDrainMs ?? DEFAULT_LOCK_DRAIN_MS,
       onUploadCreate: async (req, upload) => {
         const creating = this.contexts.get(req as Request)?.creating;
         if (!creating) throw new TusRefusal(400, 'Upload could not be prepared');
@@ -286,8 +377,8 @@ export class TusService {
 
   /**
    * Checks the request's token and, for a creation, everything the new upload needs, then hands
-   * @tus/server a web request. A creation body is read here (it is small by rule); every other body
-   * streams through.
+   * @tus/server a web request. A creation body is read here (it is small by rule); a PATCH body is
+   * left in the request for the write to read.
    */
   private async toRequest(req: IncomingMessage): Promise<Request> {
     const method = req.method ?? 'GET';
@@ -324,13 +415,8 @@ export class TusService {
         throw new TusRefusal(404, 'Upload not found', 'NoSuchUpload');
       }
     }
-    const hasBody = method === 'PATCH';
-    const request = new Request(url, {
-      method,
-      headers,
-      ...(hasBody ? { body: bufferedBody(req), duplex: 'half' } : {}),
-    } as RequestInit);
-    this.contexts.set(request, { auth });
+    const request = new Request(url, { method, headers });
+    this.contexts.set(request, { auth, ...(method === 'PATCH' ? { body: req } : {}) });
     return request;
   }
 

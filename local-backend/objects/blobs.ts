@@ -7,7 +7,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import { finished, Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** What the service remembers about an unfinished resumable upload, beside its received bytes. */
@@ -43,7 +43,8 @@ export interface BlobStore {
 
   stage(id: string, info: StagedUpload): Promise<void>;
   staged(id: string): Promise<{ info: StagedUpload; offset: number } | null>;
-  updateStaged(id: string, info: StagedUpload): Promise<void>;
+  /** Notes a write to the upload at `at` (milliseconds since the epoch). */
+  touch(id: string, at: number): Promise<void>;
   /** Appends at `offset`; bytes received before a failure are kept. Gives the new offset. */
   append(id: string, offset: number, source: Readable): Promise<number>;
   /** Turns a finished upload's bytes into the object `objectId` and forgets the upload. */
@@ -94,6 +95,12 @@ export class FsBlobStore implements BlobStore {
   private readonly tmp: string;
   private readonly uploads: string;
   private ready: Promise<void>;
+  /**
+   * What this store knows of the unfinished uploads it has read or written: the record, and the
+   * received length while no write is under way or has failed. The files stay the reference: anything
+   * not known here is read from them.
+   */
+  private readonly known = new Map<string, { info: StagedUpload; offset?: number; writing: boolean }>();
 
   constructor(root: string) {
     this.objects = join(root, 'objects');
@@ -155,42 +162,63 @@ export class FsBlobStore implements BlobStore {
     await this.ready;
     await writeFile(this.dataPath(id), '');
     await writeFile(this.infoPath(id), JSON.stringify(info));
+    this.known.set(id, { info: { ...info }, offset: 0, writing: false });
   }
 
+  /**
+   * The upload's record and received length. The data file's modification time is its last write,
+   * so a write costs no file operation of its own to note, and the idle time survives a restart.
+   */
   async staged(id: string): Promise<{ info: StagedUpload; offset: number } | null> {
+    const cached = this.known.get(id);
+    if (cached && !cached.writing && cached.offset !== undefined) return { info: { ...cached.info }, offset: cached.offset };
     try {
-      const info = JSON.parse(await readFile(this.infoPath(id), 'utf8')) as StagedUpload;
-      const { size } = await stat(this.dataPath(id));
-      return { info, offset: size };
+      const { size, mtimeMs } = await stat(this.dataPath(id));
+      const entry = this.known.get(id) ?? {
+        info: JSON.parse(await readFile(this.infoPath(id), 'utf8')) as StagedUpload,
+        writing: false,
+      };
+      entry.info.touchedAt = Math.max(entry.info.touchedAt, Math.floor(mtimeMs));
+      if (!entry.writing) entry.offset = size;
+      this.known.set(id, entry);
+      return { info: { ...entry.info }, offset: size };
     } catch {
+      this.known.delete(id);
       return null;
     }
   }
 
-  async updateStaged(id: string, info: StagedUpload): Promise<void> {
-    // Never brings back the record of an upload that was removed meanwhile.
-    if ((await stat(this.dataPath(id)).catch(() => null)) === null) return;
-    await writeFile(this.infoPath(id), JSON.stringify(info));
+  async touch(id: string, at: number): Promise<void> {
+    const cached = this.known.get(id);
+    if (cached) cached.info.touchedAt = Math.max(cached.info.touchedAt, at);
   }
 
   async append(id: string, offset: number, source: Readable): Promise<number> {
-    let written = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        written += chunk.length;
-        done(null, chunk);
-      },
-    });
-    await pipeline(source, counter, createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER }));
-    return offset + written;
+    const entry = this.known.get(id);
+    // While bytes are being written, and after a failed write, only the file knows how many it holds.
+    if (entry) {
+      entry.writing = true;
+      entry.offset = undefined;
+    }
+    const out = createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER });
+    try {
+      await pipeline(source, out);
+      const length = offset + out.bytesWritten;
+      if (entry) entry.offset = length;
+      return length;
+    } finally {
+      if (entry) entry.writing = false;
+    }
   }
 
   async promote(id: string, objectId: string): Promise<void> {
     await rename(this.dataPath(id), join(this.objects, checkObjectId(objectId)));
+    this.known.delete(id);
     await rm(this.infoPath(id), { force: true });
   }
 
   async unstage(id: string): Promise<void> {
+    this.known.delete(id);
     await rm(this.dataPath(id), { force: true });
     await rm(this.infoPath(id), { force: true });
   }
@@ -272,9 +300,9 @@ export class MemoryBlobStore implements BlobStore {
     return upload ? { info: { ...upload.info }, offset: upload.length } : null;
   }
 
-  async updateStaged(id: string, info: StagedUpload): Promise<void> {
+  async touch(id: string, at: number): Promise<void> {
     const upload = this.uploads.get(id);
-    if (upload) upload.info = { ...info };
+    if (upload) upload.info.touchedAt = Math.max(upload.info.touchedAt, at);
   }
 
   async append(id: string, offset: number, source: Readable): Promise<number> {
@@ -282,15 +310,13 @@ export class MemoryBlobStore implements BlobStore {
     if (!upload) throw new Error('no such upload');
     if (upload.length !== offset) throw new Error('offset moved');
     // Every piece is kept as soon as it arrives, so an interrupted transfer keeps what it received.
-    const sink = new Writable({
-      highWaterMark: 4 * 1024 * 1024,
-      write(chunk: Buffer, _encoding, done) {
+    await new Promise<void>((resolve, reject) => {
+      source.on('data', (chunk: Buffer) => {
         upload.chunks.push(chunk);
         upload.length += chunk.length;
-        done();
-      },
+      });
+      finished(source, { writable: false }, (error) => (error ? reject(error) : resolve()));
     });
-    await pipeline(source, sink);
     return upload.length;
   }
 
