@@ -3,7 +3,7 @@
 // under a name from a request. A new object's bytes stay invisible until `commit`, so a transfer that
 // fails part-way leaves nothing behind.
 
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -89,6 +89,31 @@ class Limiter extends Transform {
 const READ_CHUNK = 256 * 1024;
 /** Lets the socket run ahead of the disk by this much before it is paused. */
 const WRITE_BUFFER = 4 * 1024 * 1024;
+
+/**
+ * Pipes `source` into a file; when the source fails (a dropped connection), the bytes that reached
+ * the file stream are still written out before the failure is passed on, where a pipeline would
+ * throw the buffered ones away.
+ */
+function keepWriting(source: Readable, out: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: unknown;
+    source.once('error', (error) => {
+      failure = error;
+      source.unpipe(out);
+      out.end();
+    });
+    finished(out, (error) => {
+      if (error) {
+        source.unpipe(out);
+        source.resume();
+        reject(error);
+      } else if (failure !== undefined) reject(failure);
+      else resolve();
+    });
+    source.pipe(out);
+  });
+}
 
 export class FsBlobStore implements BlobStore {
   private readonly objects: string;
@@ -202,7 +227,7 @@ export class FsBlobStore implements BlobStore {
     }
     const out = createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER });
     try {
-      await pipeline(source, out);
+      await keepWriting(source, out);
       const length = offset + out.bytesWritten;
       if (entry) entry.offset = length;
       return length;
