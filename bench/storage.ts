@@ -130,25 +130,41 @@ async function timed(work: () => Promise<unknown>, after: () => Promise<unknown>
   return seconds;
 }
 
-/** Best MiB/s of each side over alternating rounds: service first in even rounds, bare first in odd ones. */
+/** Runs both sides in alternating rounds: the service first in even rounds, the bare server first in odd ones. */
 async function pair(
   service: () => Promise<unknown>,
   afterService: () => Promise<unknown>,
   bare: () => Promise<unknown>,
   afterBare: () => Promise<unknown>,
-): Promise<[number, number]> {
+): Promise<Pair> {
+  const ratios: number[] = [];
   let s = Infinity;
   let b = Infinity;
   for (let round = 0; round < ROUNDS; round += 1) {
+    let rs: number;
+    let rb: number;
     if (round % 2 === 0) {
-      s = Math.min(s, await timed(service, afterService));
-      b = Math.min(b, await timed(bare, afterBare));
+      rs = await timed(service, afterService);
+      rb = await timed(bare, afterBare);
     } else {
-      b = Math.min(b, await timed(bare, afterBare));
-      s = Math.min(s, await timed(service, afterService));
+      rb = await timed(bare, afterBare);
+      rs = await timed(service, afterService);
     }
+    s = Math.min(s, rs);
+    b = Math.min(b, rb);
+    ratios.push(rb / rs);
   }
-  return [SIZE / MiB / s, SIZE / MiB / b];
+  ratios.sort((x, y) => x - y);
+  const mid = ratios.length >> 1;
+  const median = ratios.length % 2 ? ratios[mid] : (ratios[mid - 1] + ratios[mid]) / 2;
+  return { service: SIZE / MiB / s, bare: SIZE / MiB / b, median };
+}
+
+/** Best MiB/s of each side, and the median over the rounds of the ratio within each round. */
+interface Pair {
+  service: number;
+  bare: number;
+  median: number;
 }
 
 async function run(onDisk: boolean): Promise<void> {
@@ -159,7 +175,7 @@ async function run(onDisk: boolean): Promise<void> {
     ...(folder ? { dataDir: join(folder, 'service') } : {}),
   });
   const bare = await bareServer(folder);
-  const rows: Array<[string, number, number]> = [];
+  const rows: Array<[string, Pair]> = [];
   try {
     await backend.addUser('bench', '1234');
     const { accessToken, user } = await signInAs(backend, 'bench', '1234');
@@ -175,7 +191,7 @@ async function run(onDisk: boolean): Promise<void> {
     // Signed-URL PUT, the program's multipart body, beside one PUT of the same body.
     rows.push([
       'signed-URL PUT, 64 MiB',
-      ...(await pair(
+      await pair(
         async () => {
           const { data, error } = await files.createSignedUploadUrl(objectPath());
           if (error || !data) throw error ?? new Error('no signed URL');
@@ -189,7 +205,7 @@ async function run(onDisk: boolean): Promise<void> {
           await res.arrayBuffer();
         },
         clearBare,
-      )),
+      ),
     ]);
 
     // TUS in 2 MiB chunks, beside the same sequence of 2 MiB PUTs.
@@ -204,7 +220,7 @@ async function run(onDisk: boolean): Promise<void> {
         if (status !== 200) throw new Error(`raw chunk failed: ${status}`);
       }
     };
-    const [tus, rawForTus] = await pair(
+    const tus = await pair(
       async () => {
         const created = await httpCall(`${backend.url}${TUS_PATH}`, 'POST', { ...tusHeaders, 'upload-length': String(SIZE), 'upload-metadata': metadata() });
         if (created.status !== 201 || !created.headers.location) throw new Error(`TUS creation failed: ${created.status}`);
@@ -225,8 +241,8 @@ async function run(onDisk: boolean): Promise<void> {
       rawChunks,
       clearBare,
     );
-    rows.push(['TUS upload, 2 MiB chunks', tus, rawForTus]);
-    const [tusJs, rawForTusJs] = await pair(
+    rows.push(['TUS upload, 2 MiB chunks', tus]);
+    const tusJs = await pair(
       () =>
         new Promise<void>((resolve, reject) => {
           new Upload(payload, {
@@ -244,7 +260,7 @@ async function run(onDisk: boolean): Promise<void> {
       rawChunks,
       clearBare,
     );
-    rows.push(['  the same with tus-js-client', tusJs, rawForTusJs]);
+    rows.push(['  the same with tus-js-client', tusJs]);
 
     // Signed GET of the whole object, beside a plain GET of the same bytes.
     const target = objectPath();
@@ -256,22 +272,26 @@ async function run(onDisk: boolean): Promise<void> {
     if (folder) await writeFile(join(folder, 'whole'), payload);
     else await httpCall(`${bare.url}/whole`, 'PUT', {}, payload);
     const none = async () => undefined;
-    rows.push(['signed GET, 64 MiB', ...(await pair(() => drain(signed!.signedUrl), none, () => drain(`${bare.url}/whole`), none))]);
+    rows.push(['signed GET, 64 MiB', await pair(() => drain(signed!.signedUrl), none, () => drain(`${bare.url}/whole`), none)]);
   } finally {
     await backend.stop();
     bare.server.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   }
 
-  console.log(`storage (${onDisk ? 'data folder' : 'in memory'}), best of ${ROUNDS} alternating rounds; bare Node server as reference`);
-  for (const [name, service, reference] of rows) {
-    const ratio = service / reference;
+  console.log(
+    `storage (${onDisk ? 'data folder' : 'in memory'}), ${ROUNDS} alternating rounds; bare Node server as reference\n` +
+      '  (best round of each side, their ratio, and the median of the ratios within a round)',
+  );
+  const mark = (ratio: number) => `${ratio.toFixed(2)}${ratio < AIM ? '*' : ' '}`;
+  for (const [name, { service, bare: reference, median }] of rows) {
     console.log(
       `  ${name.padEnd(30)} service ${service.toFixed(0).padStart(6)} MiB/s   bare ${reference
         .toFixed(0)
-        .padStart(6)} MiB/s   ratio ${ratio.toFixed(2)}${ratio < AIM ? `  (below ${AIM})` : ''}`,
+        .padStart(6)} MiB/s   ratio ${mark(service / reference)}  median ${mark(median)}`,
     );
   }
+  console.log(`  (* below ${AIM})`);
 }
 
 for (const onDisk of modes) await run(onDisk);
