@@ -311,6 +311,15 @@ describe('resumable uploads: who and what is refused', () => {
       });
       expect(res.status).toBe(404);
     }
+    // An upload id with a malformed escape is refused as a bad request, never a server fault.
+    for (const method of ['HEAD', 'PATCH', 'DELETE']) {
+      const malformed = await fetch(url.replace(/[^/]+$/, '%E0%A4%A'), {
+        method,
+        headers: tusHeaders(alice, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
+        body: method === 'PATCH' ? randomBytesOf(10) : undefined,
+      });
+      expect([method, malformed.status]).toEqual([method, 400]);
+    }
     const oversized = await fetch(url, {
       method: 'PATCH',
       headers: tusHeaders(alice, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
