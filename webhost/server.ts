@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -17,6 +17,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 // free of the DOM for the hosts' sake.
 import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../renderer/frame/config';
 import { buildContentSecurityPolicy } from '../renderer/frame/csp';
+import { CONTENT_TYPES, contentTypeOf } from '../main/contentTypes';
 import {
   BRIDGE_SOCKET_PATH,
   DESKTOP_SOCKET_PATH,
@@ -36,22 +37,6 @@ const BIND_ADDRESS = '127.0.0.1';
 /** Downloads and picked files cross the bridge whole. */
 const MAX_VIEW_MESSAGE = 1024 * 1024 * 1024;
 const MAX_DESKTOP_MESSAGE = 64 * 1024 * 1024;
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface WebHostServerOptions {
   host: WebHost;
@@ -390,7 +375,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         const body = await readFile(path);
         return reply(res, 200, body, {
           ...viewHeaders,
-          'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Type': contentTypeOf(path),
         });
       } catch {
         return reply(res, 404, 'not found', viewHeaders);

@@ -3,10 +3,11 @@
 // the views' folder can be reached.
 
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { Protocol } from 'electron';
 import { buildContentSecurityPolicy } from '../../renderer/frame/csp';
 import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../../renderer/frame/config';
+import { CONTENT_TYPES, contentTypeOf } from '../contentTypes';
 
 export const VIEW_SCHEME = 'quillo';
 export const VIEW_HOST = 'app';
@@ -55,24 +56,6 @@ export function resolveViewFile(viewsDir: string, address: string): string | nul
   return file.startsWith(root + sep) ? file : null;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-};
-
 /** Answers one request of the views' scheme: the file, the build settings script, or 404. */
 export async function answerViewRequest(
   viewsDir: string,
@@ -96,7 +79,7 @@ export async function answerViewRequest(
     return new Response(new Uint8Array(body), {
       headers: {
         ...headers,
-        'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': contentTypeOf(file),
       },
     });
   } catch {
