@@ -113,6 +113,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   registerStorage(ctx, options.storage);
 
   let lifecycleRunning: Promise<LifecycleResult> | undefined;
+  // Cards whose rows are gone but whose clean-up (their stored files) failed: the next run tries again.
+  let uncleaned: RemovedCard[] = [];
   const runLifecycle = (now?: Date): Promise<LifecycleResult> => {
     const run = (lifecycleRunning ?? Promise.resolve()).then(async () => {
       const rows = await db.admin((tx) =>
@@ -122,7 +124,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         ),
       );
       const removed = rows.rows.map((r) => ({ cardId: r.removed_card_id, userId: r.owner_id }));
-      if (removed.length) for (const hook of ctx.onCardsRemoved) await hook(removed);
+      const cleanUp = [...uncleaned, ...removed];
+      if (cleanUp.length) {
+        try {
+          for (const hook of ctx.onCardsRemoved) await hook(cleanUp);
+          uncleaned = [];
+        } catch (err) {
+          // Every hook removes what is still there, so running them all again later is safe.
+          uncleaned = cleanUp;
+          throw err;
+        }
+      }
       return { removed };
     });
     lifecycleRunning = run.catch(() => ({ removed: [] }));

@@ -431,4 +431,38 @@ describe('the lifecycle', () => {
       '1700000000000_77777777.txt',
     ]);
   });
+
+  it('tries the clean-up again at the next run when it failed after the card was removed', async () => {
+    const users = await backend.sql<{ id: string }>('select id from public.users where username = $1', ['alice']);
+    const board = await backend.sql<{ id: string }>(
+      'insert into public.boards (user_id) values ($1) on conflict (user_id) do update set title = boards.title returning id',
+      [users[0].id],
+    );
+    const [card] = await backend.sql<{ id: string }>(
+      `insert into public.cards (board_id, type, expires_at) values ($1, 'file', now() - interval '30 days') returning id`,
+      [board[0].id],
+    );
+    const files = alice.client.storage.from(BUCKET);
+    const signed = await files.createSignedUploadUrl(`uploads/${alice.id}/${card.id}/1700000000000_88888888.txt`);
+    expect((await putSigned(signed.data!.signedUrl, Buffer.from('kept until cleaned'))).status).toBe(200);
+
+    const hooks = backend.context.onCardsRemoved;
+    let failures = 1;
+    const flaky = async () => {
+      if (failures-- > 0) throw new Error('storage unavailable');
+    };
+    hooks.unshift(flaky);
+    try {
+      for (const days of [0, 5]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
+      await expect(backend.runLifecycle(new Date(Date.now() + 7 * 86_400_000))).rejects.toThrow('storage unavailable');
+      expect(await backend.sql('select 1 from public.cards where id = $1', [card.id])).toEqual([]);
+      expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toHaveLength(1);
+
+      // Nothing new to remove, yet the folder of the card removed before goes now.
+      expect((await backend.runLifecycle(new Date(Date.now() + 7 * 86_400_000))).removed).toEqual([]);
+      expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toEqual([]);
+    } finally {
+      hooks.splice(hooks.indexOf(flaky), 1);
+    }
+  });
 });
