@@ -319,12 +319,13 @@ export class Database {
   asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (!API_ROLES.includes(auth.role)) throw new Error(`Not an API role: ${String(auth.role)}`);
     return this.admin(async (tx) => {
-      // The role name comes from the fixed list above, never from the request text itself.
-      await tx.exec(`set local role ${auth.role}`);
+      // The role (from the fixed list above, never from the request text itself) and the claims in
+      // one statement: set_config('role', …, true) is `set local role`, and each statement is a
+      // round trip into the database.
       const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
       await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true)`,
+        `select set_config('role', $3, true), set_config('request.jwt.claims', $1, true),
+                set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
         [JSON.stringify(auth.claims), sub, auth.role],
       );
       return fn(tx);

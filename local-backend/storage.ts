@@ -190,6 +190,22 @@ export class StorageService {
     return Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
   }
 
+  /**
+   * The bucket a write goes to and whether its name is taken, in one statement (each statement is a
+   * round trip into the database).
+   */
+  async writeTarget(bucket: string, name: string): Promise<{ bucket: Bucket; taken: boolean }> {
+    const { rows } = await this.lookup<Bucket & { taken: boolean }>(
+      `select b.id, b.public, b.file_size_limit,
+              exists (select 1 from storage.objects o where o.bucket_id = b.id and o.name = $2) as taken
+         from storage.buckets b where b.id = $1`,
+      [bucket, name],
+    );
+    if (rows.length === 0) throw storageErrors.bucketNotFound();
+    const { taken, ...found } = rows[0];
+    return { bucket: found, taken };
+  }
+
   private async objectExists(bucket: string, name: string): Promise<boolean> {
     const { rows } = await this.lookup('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
     return rows.length > 0;
@@ -223,10 +239,10 @@ export class StorageService {
   /**
    * Would this write pass? Asked before a byte of the body is read, as a hosted project does: an
    * existing object refuses a write without upsert, and the policies must admit the insert (tried in
-   * a transaction that is always rolled back).
+   * a transaction that is always rolled back). `taken` is what `writeTarget` found, when it was asked.
    */
-  async checkWrite(write: WriteRequest): Promise<void> {
-    if (!write.upsert && (await this.objectExists(write.bucket, write.name))) throw storageErrors.duplicate();
+  async checkWrite(write: WriteRequest, taken?: boolean): Promise<void> {
+    if (!write.upsert && (taken ?? (await this.objectExists(write.bucket, write.name)))) throw storageErrors.duplicate();
     if (write.writer.kind !== 'request') return;
     const { owner, ownerId } = this.ownerOf(write.writer);
     try {
@@ -376,8 +392,8 @@ export class StorageService {
 
   /** Checks, receives and stores one object; nothing remains when any step fails. */
   async writeObject(req: IncomingMessage, write: WriteRequest): Promise<string> {
-    const bucket = await this.bucket(write.bucket);
-    await this.checkWrite(write);
+    const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
+    await this.checkWrite(write, taken);
     const pending = this.blobs.begin();
     try {
       const received = await this.receiveBody(req, pending, this.sizeLimit(bucket));
@@ -399,9 +415,9 @@ export class StorageService {
   private async signUpload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const { bucket, name } = parseObjectPath(path);
     const auth = await this.authenticate(req);
-    await this.bucket(bucket);
+    const { taken } = await this.writeTarget(bucket, name);
     const upsert = req.headers['x-upsert'] === 'true';
-    await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
+    await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert }, taken);
     const token = await this.tokens.sign(
       { url: `${bucket}/${name}`, owner: subjectOf(auth), upsert },
       SIGNED_UPLOAD_URL_SECONDS,

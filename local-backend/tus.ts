@@ -442,10 +442,10 @@ export class TusService {
     }
     const size = Number(length);
     const upsert = req.headers['x-upsert'] === 'true';
-    const found = await this.storage.bucket(bucket);
+    const { bucket: found, taken } = await this.storage.writeTarget(bucket, name);
     const limit = Math.min(found.file_size_limit ?? Infinity, this.storage.maxObjectBytes);
     if (size > limit) throw new TusRefusal(413, 'The object exceeded the maximum allowed size', 'Payload too large');
-    await this.storage.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
+    await this.storage.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert }, taken);
     const owner = subjectOf(auth);
     if (!owner) throw new TusRefusal(403, 'new row violates row-level security policy', 'Unauthorized');
     return {
