@@ -70,13 +70,11 @@ interface RequestContext {
 }
 
 /**
- * A PATCH body, read from the socket by the write itself. Handing it to @tus/server would take it
- * through a web stream and three Node streams of its own, which costs more than the bytes' transfer.
- * Passes at most the bytes the upload still lacks, and can be ended early, keeping what went through.
+ * A PATCH body without a declared length (chunked), cut off at the bytes the upload still lacks. A
+ * body with a Content-Length goes to the blob store as the request itself: Node's parser passes
+ * exactly that many bytes, and @tus/server has checked them against the upload's size.
  */
 class PatchBody extends Transform {
-  private ended = false;
-
   constructor(
     private readonly source: IncomingMessage,
     private remaining: number,
@@ -94,14 +92,12 @@ class PatchBody extends Transform {
     if (this.remaining < 0) done(ERRORS.ERR_MAX_SIZE_EXCEEDED as unknown as Error);
     else done(null, chunk);
   }
+}
 
-  /** Stops reading; what arrived so far is kept. */
-  stop(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.source.unpipe(this);
-    this.end();
-  }
+/** The body length a request declared, when it declared one. */
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }
 
 /** The request holding an upload's lock, and @tus/server's signal telling it to let go. */
@@ -223,18 +219,15 @@ class StagingStore extends DataStore {
     if (!staged) throw ERRORS.FILE_NOT_FOUND;
     const holder = this.holderOf(id);
     try {
-      if (!holder?.context?.body) return await this.blobs.append(id, offset, stream);
+      const req = holder?.context?.body;
+      if (!holder || !req) return await this.blobs.append(id, offset, stream);
       // @tus/server's own stream is empty here; it has to flow to its end all the same.
       stream.resume();
-      const body = new PatchBody(holder.context.body, staged.info.size - offset);
-      const stop = () => body.stop();
-      if (holder.signal.aborted) stop();
-      holder.signal.addEventListener('abort', stop, { once: true });
-      try {
-        return await this.blobs.append(id, offset, body);
-      } finally {
-        holder.signal.removeEventListener('abort', stop);
-      }
+      // The read stops, keeping what arrived, when @tus/server tells the holder to let go.
+      const remaining = staged.info.size - offset;
+      const declared = declaredLength(req);
+      const body = declared !== undefined && declared <= remaining ? req : new PatchBody(req, remaining);
+      return await this.blobs.append(id, offset, body, holder.signal);
     } finally {
       await this.blobs.touch(id, this.now()).catch(() => undefined);
     }

@@ -45,8 +45,11 @@ export interface BlobStore {
   staged(id: string): Promise<{ info: StagedUpload; offset: number } | null>;
   /** Notes a write to the upload at `at` (milliseconds since the epoch). */
   touch(id: string, at: number): Promise<void>;
-  /** Appends at `offset`; bytes received before a failure are kept. Gives the new offset. */
-  append(id: string, offset: number, source: Readable): Promise<number>;
+  /**
+   * Appends at `offset`; bytes received before a failure are kept. Gives the new offset. When `stop`
+   * is raised, reading ends there and what arrived so far is kept (the rest stays unread in `source`).
+   */
+  append(id: string, offset: number, source: Readable, stop?: AbortSignal): Promise<number>;
   /** Turns a finished upload's bytes into the object `objectId` and forgets the upload. */
   promote(id: string, objectId: string): Promise<void>;
   unstage(id: string): Promise<void>;
@@ -95,15 +98,20 @@ const WRITE_BUFFER = 4 * 1024 * 1024;
  * the file stream are still written out before the failure is passed on, where a pipeline would
  * throw the buffered ones away.
  */
-function keepWriting(source: Readable, out: WriteStream): Promise<void> {
+function keepWriting(source: Readable, out: WriteStream, stop?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: unknown;
+    const endHere = () => {
+      source.unpipe(out);
+      if (!out.writableEnded) out.end();
+    };
     source.once('error', (error) => {
       failure = error;
-      source.unpipe(out);
-      out.end();
+      endHere();
     });
+    stop?.addEventListener('abort', endHere, { once: true });
     finished(out, (error) => {
+      stop?.removeEventListener('abort', endHere);
       if (error) {
         source.unpipe(out);
         source.resume();
@@ -112,6 +120,7 @@ function keepWriting(source: Readable, out: WriteStream): Promise<void> {
       else resolve();
     });
     source.pipe(out);
+    if (stop?.aborted) endHere();
   });
 }
 
@@ -218,7 +227,7 @@ export class FsBlobStore implements BlobStore {
     if (cached) cached.info.touchedAt = Math.max(cached.info.touchedAt, at);
   }
 
-  async append(id: string, offset: number, source: Readable): Promise<number> {
+  async append(id: string, offset: number, source: Readable, stop?: AbortSignal): Promise<number> {
     const entry = this.known.get(id);
     // While bytes are being written, and after a failed write, only the file knows how many it holds.
     if (entry) {
@@ -227,7 +236,7 @@ export class FsBlobStore implements BlobStore {
     }
     const out = createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER });
     try {
-      await keepWriting(source, out);
+      await keepWriting(source, out, stop);
       const length = offset + out.bytesWritten;
       if (entry) entry.offset = length;
       return length;
@@ -330,17 +339,34 @@ export class MemoryBlobStore implements BlobStore {
     if (upload) upload.info.touchedAt = Math.max(upload.info.touchedAt, at);
   }
 
-  async append(id: string, offset: number, source: Readable): Promise<number> {
+  async append(id: string, offset: number, source: Readable, stop?: AbortSignal): Promise<number> {
     const upload = this.uploads.get(id);
     if (!upload) throw new Error('no such upload');
     if (upload.length !== offset) throw new Error('offset moved');
     // Every piece is kept as soon as it arrives, so an interrupted transfer keeps what it received.
     await new Promise<void>((resolve, reject) => {
-      source.on('data', (chunk: Buffer) => {
+      let settled = false;
+      const keep = (chunk: Buffer) => {
         upload.chunks.push(chunk);
         upload.length += chunk.length;
-      });
-      finished(source, { writable: false }, (error) => (error ? reject(error) : resolve()));
+      };
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        source.off('data', keep);
+        stop?.removeEventListener('abort', stopHere);
+        stopWatching();
+        if (error) reject(error);
+        else resolve();
+      };
+      const stopHere = () => {
+        source.pause();
+        settle();
+      };
+      source.on('data', keep);
+      const stopWatching = finished(source, { writable: false }, (error) => settle(error));
+      stop?.addEventListener('abort', stopHere, { once: true });
+      if (stop?.aborted) stopHere();
     });
     return upload.length;
   }
