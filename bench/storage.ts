@@ -59,7 +59,9 @@ function bareServer(folder: string | undefined): Promise<{ url: string; server: 
             : createWriteStream(join(folder, `part-${(count += 1)}`), { highWaterMark: WRITE_BUFFER });
         pipeline(req, into).then(done, () => res.destroy());
       } else {
-        const parts: Buffer[] = [];
+        // Chunks of a sequence are kept together, as the service keeps an upload's chunks until it
+        // completes; a whole PUT replaces what was kept.
+        const parts: Buffer[] = req.url === '/chunk' ? kept : [];
         req.on('data', (c: Buffer) => parts.push(c));
         req.on('end', () => {
           kept = parts;
@@ -69,6 +71,7 @@ function bareServer(folder: string | undefined): Promise<{ url: string; server: 
       return;
     }
     if (req.method === 'DELETE') {
+      kept = [];
       const upTo = count;
       void (async () => {
         for (let n = 1; folder && n <= upTo; n += 1) await rm(join(folder, `part-${n}`), { force: true });
