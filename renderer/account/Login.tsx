@@ -2,7 +2,7 @@ import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
 import { t } from '../i18n';
-import { AlertIcon, XIcon, getBridge, WEB_URL } from '../frame';
+import { AlertIcon, FlyoutCloseButton, getBridge, WEB_URL } from '../frame';
 import { PIN_LENGTH, type LoginResult } from './loginWithPin';
 import { PinDots } from './PinDots';
 import { PinPad } from './PinPad';
@@ -118,15 +118,7 @@ export function Login({ onSuccess, session = sessionStore, bridge = getBridge() 
     <div className="qo-login">
       <header className="qo-login__header qo-drag">
         <span className="qo-login__header-space" />
-        <button
-          type="button"
-          className="qo-icon-button qo-no-drag"
-          title={t.common.close}
-          aria-label={t.common.close}
-          onClick={() => bridge?.hideFlyout?.()}
-        >
-          <XIcon size={16} />
-        </button>
+        <FlyoutCloseButton onClose={() => bridge?.hideFlyout?.()} />
       </header>
       <div className="qo-login__body">
         <div className="qo-login__brand">

@@ -4,7 +4,7 @@ import type { QuilloBridge } from '../../bridge/contract';
 import { t } from '../i18n';
 import { sessionStore, type SessionStore } from '../account';
 import { getBridge } from './bridge';
-import { XIcon } from './icons';
+import { FlyoutCloseButton } from './FlyoutCloseButton';
 import { Overlays } from './Overlays';
 import { usePendingFiles, type PendingFilesBridge } from './pendingFiles';
 
@@ -37,15 +37,7 @@ export function SignedInScreen({ session = sessionStore, bridge = getBridge() }:
         </span>
         <span className="qo-wordmark">Quillo</span>
         <span className="qo-signed-in__space" />
-        <button
-          type="button"
-          className="qo-icon-button qo-no-drag"
-          title={t.common.close}
-          aria-label={t.common.close}
-          onClick={() => bridge?.hideFlyout?.()}
-        >
-          <XIcon size={16} />
-        </button>
+        <FlyoutCloseButton onClose={() => bridge?.hideFlyout?.()} />
       </header>
       <main className="qo-signed-in__body">
         <span className="qo-signed-in__user">{user?.username ?? ''}</span>

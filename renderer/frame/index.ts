@@ -6,6 +6,8 @@ export { createToastStore, toastStore, DEFAULT_DURATION_MS } from './toastStore'
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
 export { Toasts } from './Toasts';
 export { WindowTitleBar } from './WindowTitleBar';
+export { FlyoutCloseButton } from './FlyoutCloseButton';
+export type { FlyoutCloseButtonProps } from './FlyoutCloseButton';
 export type { WindowTitleBarProps } from './WindowTitleBar';
 export { getBridge } from './bridge';
 export * from './icons';
