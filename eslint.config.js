@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}', 'webhost/desktop/**/*.{ts,tsx}', 'bridge/web-shim.ts'],
+    files: ['renderer/**/*.{ts,tsx}', 'webhost/desktop/**/*.{ts,tsx}', 'bridge/webShim.ts'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -9,7 +9,7 @@ export default defineConfig({
     passWithNoTests: false,
     testTimeout: 20_000,
     hookTimeout: 60_000,
-    globalSetup: ['./test/backend-global-setup.ts'],
+    globalSetup: ['./test/backendGlobalSetup.ts'],
     projects: [
       {
         extends: true,

@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Locator, type Page } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/chromium';
 import { startLocalBackend } from '../local-backend';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { buildViews } from '../webhost/views';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

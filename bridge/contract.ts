@@ -4,7 +4,10 @@
 // so the shell's handlers, the Electron preload, the web shim and the views' `window.quillo` are all
 // derived from this table and nothing lists the members twice.
 //
-// This file is shared by the Node project and the DOM project: it imports nothing.
+// This file is shared by the Node project and the DOM project: it imports only common/.
+
+import type { LanguageSetting } from '../common/i18n/language';
+import type { WindowRole } from '../common/windowRole';
 
 // ---------------------------------------------------------------------------------------------------
 // Records that cross the bridge
@@ -52,9 +55,9 @@ export interface CanvasNode {
   };
 }
 
-export type ViewKind = 'flyout' | 'upload' | 'viewer';
+export type ViewKind = WindowRole;
+export type { LanguageSetting };
 export type UploadMode = 'file' | 'text';
-export type LanguageSetting = 'system' | 'ko' | 'en';
 
 export interface FlyoutBootstrap {
   view: 'flyout';

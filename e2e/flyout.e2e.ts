@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { e2eEnabled, clickTrayUntilFlyoutShows, shownWindow, trayIcon, useDesktop, view, waitHidden, windowFrame } from './fixture';
 
 const en = translations.en;

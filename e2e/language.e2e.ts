@@ -2,7 +2,7 @@
 // as the desktop program's interface-language switch makes them.
 
 import { describe, expect, it } from 'vitest';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { e2eEnabled, shownWindow, trayIcon, useDesktop, view, windowFrame } from './fixture';
 
 const ko = translations.ko;

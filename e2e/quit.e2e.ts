@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { acquireInstanceLock, instanceSocketPath } from '../webhost/instanceLock';
 import { e2eEnabled, shownWindow, trayIcon, useDesktop } from './fixture';
 

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { bootstrapOf, e2eEnabled, shownWindow, signIn, useDesktop, view } from './fixture';
 
 const en = translations.en;

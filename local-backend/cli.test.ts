@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir } from './dataDir';
 import { signInAs } from './testing';
 
 const root = join(import.meta.dirname, '..');

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLocalBackend } from './backend';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir } from './dataDir';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { countUsers, UserInputError } from './users';
 

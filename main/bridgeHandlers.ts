@@ -14,10 +14,11 @@ import {
   type UploadMode,
   type WindowBootstrap,
 } from '../bridge/contract';
+import type { WindowRole } from '../common/windowRole';
 import { isLanguageSetting } from './settings';
 import type { PlatformBridge, PlatformWindow, ViewId } from './platform';
 
-export type WindowRole = 'flyout' | 'upload' | 'viewer';
+export type { WindowRole };
 
 /** A sender the shell trusts: the view of one of the windows it created. */
 export interface Sender {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Messages } from '../renderer/i18n';
+import type { Messages } from '../common/i18n';
 import type { Clock } from './clock';
 import { flyoutPosition, HEIGHT, WIDTH } from './placement';
 import type { MenuItem, Platform, PlatformTray, PlatformWindow } from './platform';

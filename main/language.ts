@@ -1,4 +1,4 @@
-import { resolveLanguage, translations, type Messages } from '../renderer/i18n';
+import { resolveLanguage, translations, type Messages } from '../common/i18n';
 
 export { resolveLanguage };
 

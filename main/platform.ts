@@ -5,6 +5,7 @@
 // read them in the middle of a step; message boxes and login-item changes are asynchronous.
 
 import type { EventName, NoticeName, PayloadOf, RequestName, SyncRequestName } from '../bridge/contract';
+import type { WindowRole } from '../common/windowRole';
 
 export interface Point {
   x: number;
@@ -63,7 +64,7 @@ export interface PlatformApp {
 
 export interface WindowOptions {
   /** Which window this is; the adapter may use it for window-specific chrome. */
-  role: 'flyout' | 'upload' | 'viewer';
+  role: WindowRole;
   title: string;
   width: number;
   height: number;

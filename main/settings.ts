@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LANGUAGE_SETTINGS, type LanguageSetting } from '../renderer/i18n';
+import { LANGUAGE_SETTINGS, type LanguageSetting } from '../common/i18n';
 import { nodeFileIo, replaceFileAtomically, type FileIo } from './atomicFile';
 
 export const SETTINGS_FILE = 'settings.json';

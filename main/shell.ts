@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import type { AuthSnapshot, LanguageSetting } from '../bridge/contract';
-import type { Messages } from '../renderer/i18n';
+import type { Messages } from '../common/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
 import { extractFilePaths } from './commandLine';

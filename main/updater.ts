@@ -1,4 +1,4 @@
-import type { Messages } from '../renderer/i18n';
+import type { Messages } from '../common/i18n';
 import type { Platform, PlatformUpdater, UpdateChannel } from './platform';
 import type { Clock } from './clock';
 

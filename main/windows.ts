@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { AuthSnapshot, CanvasNode, UploadMode, WindowBootstrap } from '../bridge/contract';
-import type { Messages } from '../renderer/i18n';
+import type { Messages } from '../common/i18n';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds, type ViewerBounds } from './viewerBounds';
 

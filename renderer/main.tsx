@@ -1,4 +1,4 @@
-import './i18n';
+import '../common/i18n';
 import './frame/styles.css';
 import { startView } from './frame/start';
 

@@ -12,7 +12,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from '../main';
 import type { LocalBackend } from '../local-backend';
-import { parseConfig, type QuilloConfig } from '../renderer/frame/config';
+import { parseConfig, type QuilloConfig } from '../common/config';
 import { acquireInstanceLock } from './instanceLock';
 import { ensureSampleFiles, WebHost } from './platform';
 import { prepareHostAssets, startWebHostServer, type WebHostServer } from './server';

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell } from '../main';
-import { translations } from '../renderer/i18n';
+import { translations } from '../common/i18n';
 import { ensureSampleFiles, WebHost } from './platform';
 
 const temps: string[] = [];

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, extname, join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { channelOf, isMemberName, kindOf, type EventName, type MemberName, type NoticeName, type PayloadOf, type RequestName, type SyncRequestName } from '../bridge/contract';
-import { asRecord, type PickedFileRecord, type WindowBlock } from '../bridge/web-channel';
+import { asRecord, type PickedFileRecord, type WindowBlock } from '../bridge/webChannel';
 import type {
   ClipboardItem,
   Display,

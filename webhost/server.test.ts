@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createShell } from '../main';
-import { decodeMessage, encodeMessage, type WindowBlock } from '../bridge/web-channel';
+import { decodeMessage, encodeMessage, type WindowBlock } from '../bridge/webChannel';
 import type { DesktopState } from './desktop/protocol';
 import { WebHost } from './platform';
 import { renderStartPage, startWebHostServer, type WebHostServer } from './server';

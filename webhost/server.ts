@@ -15,9 +15,9 @@ import { build } from 'esbuild';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 // The views' configuration script and policy are built where the views define them; both modules are
 // free of the DOM for the hosts' sake.
-import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../renderer/frame/config';
-import { buildContentSecurityPolicy } from '../renderer/frame/csp';
-import { CONTENT_TYPES, contentTypeOf } from '../main/contentTypes';
+import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../common/config';
+import { buildContentSecurityPolicy } from '../common/csp';
+import { CONTENT_TYPES, contentTypeOf } from '../common/contentTypes';
 import {
   BRIDGE_SOCKET_PATH,
   DESKTOP_SOCKET_PATH,
@@ -27,7 +27,7 @@ import {
   decodeMessage,
   encodeMessage,
   type WindowBlock,
-} from '../bridge/web-channel';
+} from '../bridge/webChannel';
 import type { HostToDesktop } from './desktop/protocol';
 import type { WebHost } from './platform';
 import { newestMtime } from './views';
@@ -146,7 +146,7 @@ function cachedAssets(): HostAssets | null {
 async function bundleAssets(): Promise<HostAssets> {
   const cached = cachedAssets();
   if (cached) return cached;
-  const [shim, desktop] = await Promise.all([bundle('bridge/web-shim.ts'), bundle('webhost/desktop/main.tsx', { jsx: true })]);
+  const [shim, desktop] = await Promise.all([bundle('bridge/webShim.ts'), bundle('webhost/desktop/main.tsx', { jsx: true })]);
   try {
     // Another start may write the cache at the same moment: each writes its own file and renames it.
     mkdirSync(dirname(ASSETS_CACHE), { recursive: true });

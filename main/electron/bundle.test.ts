@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bundleElectron, requiredModules } from '../../scripts/build-electron';
+import { bundleElectron, requiredModules } from '../../scripts/buildElectron';
 import { tempFolder } from '../test/harness';
 
 describe('the Electron bundles', () => {

@@ -4,7 +4,7 @@
 import * as electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { join } from 'node:path';
-import { parseConfig } from '../../renderer/frame/config';
+import { parseConfig } from '../../common/config';
 import { createShell } from '../shell';
 import { createElectronPlatform, APP_USER_MODEL_ID } from './electronPlatform';
 import { electronUpdateClient } from './updateClient';
@@ -15,7 +15,7 @@ const { app, protocol } = electron;
 // The build settings of the views, written into this bundle when it is built.
 const builtConfig = process.env.QUILLO_BUILD_CONFIG;
 if (!builtConfig)
-  throw new Error('QUILLO_BUILD_CONFIG is missing: bundle the program with scripts/build-electron.ts');
+  throw new Error('QUILLO_BUILD_CONFIG is missing: bundle the program with scripts/buildElectron.ts');
 const config = parseConfig(JSON.parse(builtConfig));
 
 const here = __dirname;

@@ -5,9 +5,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { Protocol } from 'electron';
-import { buildContentSecurityPolicy } from '../../renderer/frame/csp';
-import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../../renderer/frame/config';
-import { CONTENT_TYPES, contentTypeOf } from '../contentTypes';
+import { buildContentSecurityPolicy } from '../../common/csp';
+import { configScript, CONFIG_SCRIPT_FILE, type QuilloConfig } from '../../common/config';
+import { CONTENT_TYPES, contentTypeOf } from '../../common/contentTypes';
 
 export const VIEW_SCHEME = 'quillo';
 export const VIEW_HOST = 'app';

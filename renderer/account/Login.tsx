@@ -1,7 +1,7 @@
 import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { AlertIcon, FlyoutCloseButton, getBridge, WEB_URL } from '../frame';
 import { PIN_LENGTH, type LoginResult } from './loginWithPin';
 import { PinDots } from './PinDots';

@@ -1,6 +1,6 @@
 import './account.css';
 import { useEffect, useRef, useState } from 'react';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { AlertIcon, LockIcon, XIcon, useStore } from '../frame';
 import { PIN_LENGTH } from './loginWithPin';
 import { PinDots } from './PinDots';

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { BackspaceIcon } from '../frame';
 
 export interface PinPadProps {

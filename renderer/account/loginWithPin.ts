@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SessionUser } from '../../bridge/contract';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import type { Logger } from '../frame';
 
 export type LoginResult = { ok: true; user: SessionUser } | { ok: false; message: string };

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { createStore, type Listener, type Logger } from '../frame';
 import { isPinFormat } from './loginWithPin';
 

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { NEW_BOARD_TITLE, NEW_BOARD_VIEWPORT } from './constants';
 import { canvasNodeToCard, cardToCanvasNode } from './nodeMapping';
 import type { Board, CanvasNode, Card, NewCard, Position, ServiceLogger } from './types';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { AlertTriangleIcon, ClockIcon, TrashIcon, useStore, XIcon } from '../frame';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { limitModalStore as viewLimitModalStore, type LimitModalStore } from './limitModalStore';
 import './LimitModal.css';
 

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { DAY_MS, HOUR_MS } from './constants';
 import type { TierLimitService } from './TierLimitService';
 import type { Card, NodeCreationValidation, ReactivationResult, ServiceLogger, UserTierLimits } from './types';

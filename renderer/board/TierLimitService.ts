@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { formatDuration } from './limitRules';
 import type { FilePolicyResult, NodeCreationCheck, ServiceLogger, TierPolicy, UserTierLimits } from './types';
 

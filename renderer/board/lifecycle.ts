@@ -1,4 +1,4 @@
-import { LOCALE_TAGS, translations, tx } from '../i18n';
+import { LOCALE_TAGS, translations, tx } from '../../common/i18n';
 import { DAY_MS, DEFAULT_REACTIVATION_WINDOW_DAYS, HOUR_MS, KB, MB, MINUTE_MS } from './constants';
 import type {
   CanvasNode,

@@ -1,4 +1,4 @@
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { resolveLimitDecision } from './limitRules';
 import type { LimitModalStore } from './limitModalStore';
 import type { TierLimitService } from './TierLimitService';

@@ -1,4 +1,4 @@
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import type { LimitDecision, NodeCreationCheck } from './types';
 
 /** Label of an active period: the largest whole unit of months (30 days), weeks, days or hours. */

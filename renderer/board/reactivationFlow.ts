@@ -1,4 +1,4 @@
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { DEFAULT_REACTIVATION_DURATION_HOURS } from './constants';
 import type { ReactivationService } from './ReactivationService';
 import type { CanvasNode, LimitUser, ReactivationResult, ServiceLogger } from './types';

@@ -1,4 +1,4 @@
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { XIcon } from './icons';
 
 export interface FlyoutCloseButtonProps {

@@ -1,7 +1,7 @@
 import './screens.css';
 import { useState } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { sessionStore, type SessionStore } from '../account';
 import { getBridge } from './bridge';
 import { FlyoutCloseButton } from './FlyoutCloseButton';

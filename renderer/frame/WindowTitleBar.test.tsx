@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { WindowTitleBar } from './WindowTitleBar';
 
 type Scope = { quillo?: unknown };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { t } from '../i18n';
+import { t } from '../../common/i18n';
 import { getBridge } from './bridge';
 import { MinusIcon, XIcon } from './icons';
 

@@ -14,10 +14,10 @@ export * from './icons';
 export { getBootstrap, createBootstrapReader, isSecondaryView } from './bootstrap';
 export { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
 export type { BackendClient, BackendClientSettings, ExtraClientOptions } from './backendClient';
-export { CONFIG_GLOBAL, CONFIG_SCRIPT_FILE, configScript, parseConfig, readConfig } from './config';
-export type { QuilloConfig } from './config';
-export { buildContentSecurityPolicy } from './csp';
-export type { ContentSecurityPolicyOptions } from './csp';
+export { CONFIG_GLOBAL, CONFIG_SCRIPT_FILE, configScript, parseConfig, readConfig } from '../../common/config';
+export type { QuilloConfig } from '../../common/config';
+export { buildContentSecurityPolicy } from '../../common/csp';
+export type { ContentSecurityPolicyOptions } from '../../common/csp';
 export {
   isSecondaryWindow,
   SUPABASE_URL,

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { QuilloBridge, WindowBootstrap } from '../../bridge/contract';
-import { lang } from '../i18n';
+import { lang } from '../../common/i18n';
 import { App } from './App';
 import { keepFlyoutSessionFresh } from './backendClient';
 import { getBootstrap } from './bootstrap';

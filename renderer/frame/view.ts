@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AuthSnapshot, WindowBootstrap } from '../../bridge/contract';
 import { getBootstrap, isSecondaryView } from './bootstrap';
 import { createBackendClient, type BackendClient } from './backendClient';
-import { readConfig, type QuilloConfig } from './config';
+import { readConfig, type QuilloConfig } from '../../common/config';
 
 function loadConfig(): { config: QuilloConfig | null; problem: string | null } {
   try {

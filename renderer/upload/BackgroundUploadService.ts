@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../frame';
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 
 /** The view's storage work for nodes: removing a node's files. */

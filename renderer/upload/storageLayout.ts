@@ -1,4 +1,4 @@
-import { tx } from '../i18n';
+import { tx } from '../../common/i18n';
 
 /** The object storage bucket of every node's files. */
 export const STORAGE_BUCKET = 'user-files';

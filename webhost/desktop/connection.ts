@@ -1,6 +1,6 @@
 // The desktop page's socket to the web host: the state it draws, and what the user does.
 
-import { DESKTOP_SOCKET_PATH, asRecord, decodeMessage, encodeMessage } from '../../bridge/web-channel';
+import { DESKTOP_SOCKET_PATH, asRecord, decodeMessage, encodeMessage } from '../../bridge/webChannel';
 import type { DesktopState, DesktopToHost, HostToDesktop } from './protocol';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'replaced' | 'nokey';

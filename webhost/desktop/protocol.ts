@@ -8,7 +8,9 @@ export interface Rect {
   height: number;
 }
 
-export type WindowRole = 'flyout' | 'upload' | 'viewer';
+import type { WindowRole } from '../../common/windowRole';
+
+export type { WindowRole };
 
 export interface DesktopWindow {
   id: number;

@@ -19,7 +19,7 @@ import {
   encodeMessage,
   type PickedFileRecord,
   type WindowBlock,
-} from './web-channel';
+} from './webChannel';
 
 type Listener = (payload: unknown[]) => void;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from './web-channel';
+import { decodeMessage, encodeMessage } from './webChannel';
 
 describe('the web host wire format', () => {
   it.each([

@@ -3,13 +3,13 @@
 // requires only `electron`, as sandboxed preloads must be). The views are built by Vite into
 // dist/views beforehand.
 //
-//   SUPABASE_URL=… SUPABASE_ANON_KEY=… QUILLO_WEB_URL=… tsx scripts/build-electron.ts
+//   SUPABASE_URL=… SUPABASE_ANON_KEY=… QUILLO_WEB_URL=… tsx scripts/buildElectron.ts
 
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseConfig, type QuilloConfig } from '../renderer/frame/config';
+import { parseConfig, type QuilloConfig } from '../common/config';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

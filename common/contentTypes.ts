@@ -1,6 +1,4 @@
-// Content types of the files the views are served from, by extension; shared by both hosts.
-
-import { extname } from 'node:path';
+// Content types of served files, by extension; shared by both hosts and the local service.
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,5 +21,8 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** The content type of a file by its extension, "application/octet-stream" for any other. */
 export function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
