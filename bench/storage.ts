@@ -21,7 +21,8 @@ import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { Upload } from 'tus-js-client';
-import { createTestClient, signInAs, startLocalBackend, STORAGE_BUCKET, TUS_PATH } from '../local-backend';
+import { startLocalBackend, STORAGE_BUCKET, TUS_PATH } from '../local-backend';
+import { createTestClient, signInAs } from '../local-backend/test';
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
-import { createTestClient, signInAs } from './testing';
+import { createTestClient, signInAs } from './test/clients';
 
 let backend: LocalBackend;
 let seq = 0;

@@ -11,8 +11,8 @@ import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Upload, type UploadOptions } from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, putSigned, randomBytesOf } from './objects/testing';
-import { signInAs } from './testing';
+import { BUCKET, putSigned, randomBytesOf } from './test/storage';
+import { signInAs } from './test/clients';
 import { TUS_PATH } from './tus';
 
 const MiB = 1024 * 1024;

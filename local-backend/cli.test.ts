@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultDataDir } from './dataDir';
-import { signInAs } from './testing';
+import { signInAs } from './test/clients';
 
 const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quillo-cli-'));

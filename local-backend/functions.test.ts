@@ -7,7 +7,7 @@ import {
   hostedPinLoginDeps,
 } from '../supabase/functions/pin-login/index';
 import { startLocalBackend, type LocalBackend } from './backend';
-import { createTestClient } from './testing';
+import { createTestClient } from './test/clients';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 

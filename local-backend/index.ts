@@ -9,5 +9,3 @@ export type { AppUser } from './users';
 export { STORAGE_BUCKET, storageOf } from './storage';
 export type { StorageSettings, StorageSurface } from './storage';
 export { TUS_PATH } from './tus';
-export { createTestClient, signInAs } from './testing';
-export type { SignedInClient, TestClientOptions } from './testing';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
 import type { RemovedCard } from './context';
 import { SUPABASE_DIR } from './db';
-import { signInAs } from './testing';
+import { signInAs } from './test/clients';
 
 let backend: LocalBackend;
 const removedHooks: RemovedCard[][] = [];

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
-import { signInAs } from './testing';
+import { signInAs } from './test/clients';
 
 let backend: LocalBackend;
 let seq = 0;

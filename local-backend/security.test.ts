@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
-import { createTestClient, signInAs } from './testing';
+import { createTestClient, signInAs } from './test/clients';
 
 let backend: LocalBackend;
 let alice: { id: string; boardId: string; cardId: string; client: SupabaseClient };

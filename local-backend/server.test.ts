@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
 import { RequestLog } from './server';
-import { createTestClient, signInAs } from './testing';
+import { createTestClient, signInAs } from './test/clients';
 
 let backend: LocalBackend;
 

@@ -10,7 +10,7 @@ import {
   startStorageBackend,
   surfaceOf,
   type TestUser,
-} from './objects/testing';
+} from './test/storage';
 
 let backend: LocalBackend;
 let alice: TestUser;

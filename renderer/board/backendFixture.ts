@@ -2,7 +2,8 @@
 // Test fixture: the local backend in this process, users signed in on real supabase-js clients, and a
 // logger whose lines the tests can read.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signInAs, startLocalBackend, type LocalBackend } from '../../local-backend';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
+import { signInAs } from '../../local-backend/test';
 import { createLogger, type Logger } from '../frame';
 import type { Card } from './types';
 

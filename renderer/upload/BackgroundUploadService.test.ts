@@ -1,7 +1,8 @@
 /// <reference types="node" />
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInAs, startLocalBackend, type LocalBackend } from '../../local-backend';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
+import { signInAs } from '../../local-backend/test';
 import { CanvasService } from '../board';
 import { createLogger } from '../frame';
 import { BackgroundUploadService } from './BackgroundUploadService';

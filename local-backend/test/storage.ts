@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../backend';
 import { storageOf, type StorageSurface } from '../storage';
-import { createTestClient, signInAs } from '../testing';
+import { createTestClient, signInAs } from './clients';
 
 export const BUCKET = 'user-files';
 
