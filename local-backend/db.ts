@@ -18,6 +18,12 @@ export interface RequestAuth {
   claims: Record<string, unknown>;
 }
 
+/** A timestamp as a row gives it, in ISO 8601 text as the hosted services answer it. */
+export function isoTime(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return (value instanceof Date ? value : new Date(value)).toISOString();
+}
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const SUPABASE_DIR = join(here, '..', 'supabase');
 const HOSTED_SQL = join(here, 'sql', 'hosted.sql');
