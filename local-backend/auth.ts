@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { isoTime, type Transaction } from './db';
+import { isoTime, isUuid, type Transaction } from './db';
 import type { BackendContext } from './context';
-import { bearerToken, CredentialError } from './jwt';
+import { bearerToken, CredentialError, headerValue, isApiKey } from './jwt';
 import { HttpError, parseJsonObject, readBody, sendJson, sendRaw, type RouteContext } from './server';
 
 /** The auth service's answers carry this version, so clients read the error `code` field. */
@@ -68,15 +68,9 @@ async function readJsonBody(ctx: BackendContext, req: IncomingMessage): Promise<
 
 /** Checks that the request carries one of the project's API keys. */
 async function requireApiKey(ctx: BackendContext, req: IncomingMessage): Promise<void> {
-  const value = req.headers.apikey;
-  const key = Array.isArray(value) ? value[0] : value;
+  const key = headerValue(req, 'apikey');
   if (!key) throw authError(401, 'no_api_key', 'No API key found in request');
-  try {
-    const claims = await ctx.keys.verify(key);
-    if (claims.role !== 'anon' && claims.role !== 'service_role') throw new Error('not a key');
-  } catch {
-    throw authError(401, 'bad_api_key', 'Invalid API key');
-  }
+  if (!(await isApiKey(ctx.keys, key))) throw authError(401, 'bad_api_key', 'Invalid API key');
 }
 
 /** The claims of the user's access token, refused unless they name a live session. */
@@ -339,7 +333,7 @@ async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Pr
 async function adminGetUser(ctx: BackendContext, { req, res, params }: RouteContext): Promise<void> {
   await requireServiceRole(ctx, req);
   const id = params.id;
-  const user = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)
+  const user = isUuid(id)
     ? (await ctx.db.admin((tx) => tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))).rows[0]
     : undefined;
   if (!user) throw authError(404, 'user_not_found', 'User not found');

@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
-import { isoTime, type Database, type RequestAuth, type Transaction } from '../db';
+import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
 import { sendJson } from '../server';
 import type { BlobStore, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
@@ -74,7 +74,6 @@ interface Bucket {
 }
 
 const ROLLBACK = Symbol('rollback');
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function mapDatabaseError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
@@ -193,7 +192,7 @@ export class StorageService implements ObjectWrites {
 
   private ownerOf(writer: Writer): { owner: string | null; ownerId: string | null } {
     const sub = writer.kind === 'request' ? subjectOf(writer.auth) : writer.owner;
-    return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
+    return { owner: sub && isUuid(sub) ? sub : null, ownerId: sub };
   }
 
   private inTransactionOf<T>(writer: Writer, fn: (tx: Transaction) => Promise<T>): Promise<T> {
