@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Transaction } from './db';
+import { isoTime, isUuid, type Transaction } from './db';
 import type { BackendContext } from './context';
-import { bearerToken, CredentialError } from './jwt';
-import { HttpError, readBody, sendJson, sendRaw, type RouteContext } from './server';
+import { bearerToken, CredentialError, headerValue, isApiKey } from './jwt';
+import { HttpError, parseJsonObject, readBody, sendJson, sendRaw, type RouteContext } from './server';
 
 /** The auth service's answers carry this version, so clients read the error `code` field. */
 const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
@@ -37,11 +37,6 @@ interface AuthUserRow {
 const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
   raw_user_meta_data, is_anonymous, created_at, updated_at`;
 
-function iso(value: string | Date | null): string | null {
-  if (value === null) return null;
-  return (value instanceof Date ? value : new Date(value)).toISOString();
-}
-
 /** The user record in the shape the hosted auth service answers it. */
 function userJson(u: AuthUserRow): Record<string, unknown> {
   return {
@@ -49,15 +44,15 @@ function userJson(u: AuthUserRow): Record<string, unknown> {
     aud: u.aud,
     role: u.role,
     email: u.email ?? '',
-    email_confirmed_at: iso(u.email_confirmed_at),
+    email_confirmed_at: isoTime(u.email_confirmed_at),
     phone: '',
-    confirmed_at: iso(u.email_confirmed_at),
-    last_sign_in_at: iso(u.last_sign_in_at),
+    confirmed_at: isoTime(u.email_confirmed_at),
+    last_sign_in_at: isoTime(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
     identities: [],
-    created_at: iso(u.created_at),
-    updated_at: iso(u.updated_at),
+    created_at: isoTime(u.created_at),
+    updated_at: isoTime(u.updated_at),
     is_anonymous: u.is_anonymous,
   };
 }
@@ -66,29 +61,16 @@ async function readJsonBody(ctx: BackendContext, req: IncomingMessage): Promise<
   const raw = await readBody(req, ctx.settings.maxJsonBodyBytes, (limit) =>
     authError(413, 'request_too_large', `Request body is larger than ${limit} bytes`),
   );
-  let body: unknown;
-  try {
-    body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-  } catch {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw authError(400, 'bad_json', 'The request body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
+  return parseJsonObject(raw, (problem) =>
+    authError(400, 'bad_json', problem === 'not-json' ? 'Could not parse request body as JSON' : 'The request body must be a JSON object'),
+  );
 }
 
 /** Checks that the request carries one of the project's API keys. */
 async function requireApiKey(ctx: BackendContext, req: IncomingMessage): Promise<void> {
-  const value = req.headers.apikey;
-  const key = Array.isArray(value) ? value[0] : value;
+  const key = headerValue(req, 'apikey');
   if (!key) throw authError(401, 'no_api_key', 'No API key found in request');
-  try {
-    const claims = await ctx.keys.verify(key);
-    if (claims.role !== 'anon' && claims.role !== 'service_role') throw new Error('not a key');
-  } catch {
-    throw authError(401, 'bad_api_key', 'Invalid API key');
-  }
+  if (!(await isApiKey(ctx.keys, key))) throw authError(401, 'bad_api_key', 'Invalid API key');
 }
 
 /** The claims of the user's access token, refused unless they name a live session. */
@@ -351,7 +333,7 @@ async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Pr
 async function adminGetUser(ctx: BackendContext, { req, res, params }: RouteContext): Promise<void> {
   await requireServiceRole(ctx, req);
   const id = params.id;
-  const user = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)
+  const user = isUuid(id)
     ? (await ctx.db.admin((tx) => tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))).rows[0]
     : undefined;
   if (!user) throw authError(404, 'user_not_found', 'User not found');

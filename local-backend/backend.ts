@@ -64,15 +64,6 @@ export interface LocalBackend {
   stop(): Promise<void>;
 }
 
-/** Further protocol surfaces (storage, TUS) register here. */
-const surfaces: Array<(ctx: BackendContext) => void | Promise<void>> = [
-  registerAuth,
-  registerRest,
-  registerFunctions,
-  registerPages,
-  registerAdmin,
-];
-
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
@@ -109,8 +100,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     onCardsRemoved: [],
     onStop: [],
   };
+  // Each protocol surface adds its routes; storage (its object routes and resumable uploads) takes its settings.
+  const surfaces: Array<(ctx: BackendContext) => unknown> = [
+    registerAuth,
+    registerRest,
+    registerFunctions,
+    registerPages,
+    registerAdmin,
+    (c) => registerStorage(c, options.storage),
+  ];
   for (const register of surfaces) await register(ctx);
-  registerStorage(ctx, options.storage);
 
   let lifecycleRunning: Promise<LifecycleResult> | undefined;
   // Cards whose rows are gone but whose clean-up (their stored files) failed: the next run tries again.

@@ -13,7 +13,7 @@ import { Upload, type UploadOptions } from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKET, putSigned, randomBytesOf } from './test/storage';
 import { signInAs } from './test/clients';
-import { TUS_PATH } from './tus';
+import { TUS_PATH } from './storage';
 
 const MiB = 1024 * 1024;
 const CHUNK = 2 * MiB;

@@ -18,6 +18,19 @@ export interface RequestAuth {
   claims: Record<string, unknown>;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a text is a UUID as Postgres reads one (a `uuid` column refuses anything else). */
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
+/** A timestamp as a row gives it, in ISO 8601 text as the hosted services answer it. */
+export function isoTime(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return (value instanceof Date ? value : new Date(value)).toISOString();
+}
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const SUPABASE_DIR = join(here, '..', 'supabase');
 const HOSTED_SQL = join(here, 'sql', 'hosted.sql');

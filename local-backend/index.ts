@@ -6,6 +6,5 @@ export { authenticate, CredentialError } from './jwt';
 export { HttpError, readBody, sendJson, sendRaw } from './server';
 export type { FaultHandle, FaultSpec, Faults, PathPattern, RequestLog, RequestRecord, Route, RouteContext, RouteHandler } from './server';
 export type { AppUser } from './users';
-export { STORAGE_BUCKET, storageOf } from './storage';
+export { STORAGE_BUCKET, storageOf, TUS_PATH } from './storage';
 export type { StorageSettings, StorageSurface } from './storage';
-export { TUS_PATH } from './tus';

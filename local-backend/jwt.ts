@@ -64,16 +64,27 @@ export class JwtKeys {
   }
 }
 
-function header(req: IncomingMessage, name: string): string | undefined {
+/** A request header's first value. */
+export function headerValue(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
 
 /** The bearer token of the Authorization header, if any. */
 export function bearerToken(req: IncomingMessage): string | undefined {
-  const auth = header(req, 'authorization');
+  const auth = headerValue(req, 'authorization');
   const m = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
   return m?.[1];
+}
+
+/** Whether a text is one of the project's API keys (the anonymous key or the service-role key). */
+export async function isApiKey(keys: JwtKeys, key: string): Promise<boolean> {
+  try {
+    const claims = await keys.verify(key);
+    return claims.role === 'anon' || claims.role === 'service_role';
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -82,17 +93,10 @@ export function bearerToken(req: IncomingMessage): string | undefined {
  * or the key again) names the role.
  */
 export async function authenticate(keys: JwtKeys, req: IncomingMessage, url?: URL): Promise<RequestAuth> {
-  const apiKey = header(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
+  const apiKey = headerValue(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
   const bearer = bearerToken(req);
   if (!apiKey && !bearer) throw new CredentialError('missing_api_key', 'No API key found in request');
-  if (apiKey) {
-    try {
-      const keyClaims = await keys.verify(apiKey);
-      if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role') throw new Error('not a key');
-    } catch {
-      throw new CredentialError('invalid_api_key', 'Invalid API key');
-    }
-  }
+  if (apiKey && !(await isApiKey(keys, apiKey))) throw new CredentialError('invalid_api_key', 'Invalid API key');
   const claims = await keys.verify(bearer ?? (apiKey as string));
   const role = claims.role;
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {

@@ -1,3 +1,4 @@
+import { contentTypeOf } from '../common/contentTypes';
 import type { BackendContext } from './context';
 import { sendRaw } from './server';
 
@@ -29,17 +30,22 @@ ${body}
 
 type Kind = 'Text' | 'Image' | 'Video' | 'PDF' | 'File';
 
-/** The kind of an item, from its file name and type (a text item has no file name). */
+function kindOfType(type: string): Kind | null {
+  if (type.startsWith('image/')) return 'Image';
+  if (type.startsWith('video/')) return 'Video';
+  if (type === 'application/pdf') return 'PDF';
+  if (type.startsWith('text/') || type === 'application/json') return 'Text';
+  return null;
+}
+
+/**
+ * The kind of an item, from its file type and the type its file name's extension stands for (a text
+ * item has no file name); when the two disagree, an image wins over a video, a PDF and a text.
+ */
 function itemKind(fileName: unknown, fileType: unknown): Kind {
   if (typeof fileName !== 'string' || !fileName) return 'Text';
-  const mime = typeof fileType === 'string' ? fileType.toLowerCase() : '';
-  const dot = fileName.lastIndexOf('.');
-  const ext = (dot >= 0 ? fileName.slice(dot + 1) : fileName).toLowerCase();
-  if (mime.startsWith('image/') || ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg'].includes(ext)) return 'Image';
-  if (mime.startsWith('video/') || ['mp4', 'mov', 'webm', 'avi', 'mkv'].includes(ext)) return 'Video';
-  if (mime === 'application/pdf' || ext === 'pdf') return 'PDF';
-  if (mime.startsWith('text/') || ['txt', 'md', 'log', 'csv', 'json'].includes(ext)) return 'Text';
-  return 'File';
+  const found = [kindOfType(typeof fileType === 'string' ? fileType.toLowerCase() : ''), kindOfType(contentTypeOf(fileName))];
+  return (['Image', 'Video', 'PDF', 'Text'] as const).find((kind) => found.includes(kind)) ?? 'File';
 }
 
 const HTML = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };

@@ -164,7 +164,62 @@ describe('web pages', () => {
     expect(await reset.text()).toContain('Reset your PIN');
   });
 
+  it("names each item's kind by its file type, else by the type its extension stands for", async () => {
+    await backend.addUser('Kinds', '1234');
+    const { client, user } = await signInAs(backend, 'kinds', '1234');
+    const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const items: Array<[fileName: string, fileType: string | undefined, kind: string]> = [
+      ['clip.MOV', undefined, 'Video'],
+      ['report.pdf', undefined, 'PDF'],
+      ['archive.zip', undefined, 'File'],
+      ['scan', 'image/png', 'Image'],
+      ['notes.md', undefined, 'Text'],
+      ['movie.webm', 'text/plain', 'Video'],
+    ];
+    await client.from('cards').insert(
+      items.map(([fileName, fileType]) => ({
+        board_id: board.id,
+        type: 'file',
+        title: fileName,
+        content: { fileName, ...(fileType ? { fileType } : {}) },
+        expires_at: soon,
+        is_active: true,
+      })),
+    );
+    const html = await (await fetch(`${backend.webUrl}/kinds`)).text();
+    const shown = [...html.matchAll(/<span class="title">([^<]*)<\/span><span class="kind">(\w+)/g)].map((m) => [m[1], m[2]]);
+    expect(shown).toEqual(items.map(([fileName, , kind]) => [fileName, kind]));
+  });
+
   it('refuses the page names as user names', async () => {
     await expect(backend.addUser('reset-pin', '1234')).rejects.toThrow(/not allowed/);
+  });
+});
+
+describe('adding users while the service runs', () => {
+  const addUser = (body: string, key = backend.serviceRoleKey) =>
+    fetch(`${backend.url}/local/v1/users`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body,
+    });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['null', 'null'],
+    ['an array', '["someone", "1234"]'],
+    ['a name that is not text', '{"username": 7, "pin": "1234"}'],
+  ])('refuses %s with 400 and a message', async (_, body) => {
+    const res = await addUser(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toHaveProperty('message');
+  });
+
+  it('adds a user with the service-role key only', async () => {
+    expect((await addUser('{"username": "helper", "pin": "1234"}', backend.anonKey)).status).toBe(401);
+    const res = await addUser('{"username": "helper", "pin": "1234"}');
+    expect(res.status).toBe(201);
+    expect(await res.json()).toMatchObject({ username: 'helper' });
   });
 });

@@ -43,47 +43,65 @@ function defaultTooLarge(limit: number): HttpError {
 }
 
 /**
- * Reads the whole body up to `limit` bytes. A longer body is refused without being buffered and the
- * connection is closed after the answer.
+ * Reads a whole body of at most `limit` bytes. A longer one is refused without being buffered: the
+ * rest is read and dropped, so that the answer still reaches the client.
  */
-export function readBody(
-  req: IncomingMessage,
-  limit: number,
-  tooLarge: (limit: number) => HttpError = defaultTooLarge,
-): Promise<Buffer> {
+export function readLimited(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(withClose(tooLarge(limit)));
+      reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = (error?: unknown) => {
+      if (done) return;
+      done = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > limit) {
-        done = true;
         chunks.length = 0;
-        req.resume();
-        reject(withClose(tooLarge(limit)));
+        finish(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (err) => {
-      if (done) return;
-      done = true;
-      reject(err);
-    });
+    req.on('end', () => finish());
+    req.on('error', (error) => finish(error));
+    req.on('aborted', () => finish(new Error('request aborted')));
   });
+}
+
+/** Reads the whole body up to `limit` bytes; a longer body is refused and the connection closed after the answer. */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: (limit: number) => HttpError = defaultTooLarge,
+): Promise<Buffer> {
+  return readLimited(req, limit, () => withClose(tooLarge(limit)));
+}
+
+/**
+ * The JSON object a body holds; an empty body is an empty object. `refuse` gives the surface's error
+ * for text that is not JSON, or JSON that is not an object (an array, null, a number…).
+ */
+export function parseJsonObject(raw: Buffer, refuse: (problem: 'not-json' | 'not-object') => Error): Record<string, unknown> {
+  if (raw.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw refuse('not-json');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw refuse('not-object');
+  return parsed as Record<string, unknown>;
 }
 
 function withClose(err: HttpError): HttpError {

@@ -1,7 +1,7 @@
 import type { BackendContext } from './context';
 import { createAuthUser } from './auth';
 import { authenticate } from './jwt';
-import { HttpError, readBody, sendJson } from './server';
+import { HttpError, parseJsonObject, readBody, sendJson } from './server';
 
 export interface AppUser {
   id: string;
@@ -58,12 +58,7 @@ export function registerAdmin(ctx: BackendContext): void {
       }
       if (role !== 'service_role') throw new HttpError(401, { message: 'The service-role key is required' });
       const raw = await readBody(req, 4096);
-      let body: Record<string, unknown>;
-      try {
-        body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
-      } catch {
-        throw new HttpError(400, { message: 'The body must be JSON' });
-      }
+      const body = parseJsonObject(raw, () => new HttpError(400, { message: 'The body must be a JSON object' }));
       const { username, pin, tier } = body;
       if (typeof username !== 'string' || typeof pin !== 'string' || (tier !== undefined && typeof tier !== 'string')) {
         throw new HttpError(400, { message: 'username and pin (text) are required; tier is optional text' });

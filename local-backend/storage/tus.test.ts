@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailedError, Upload, type PreviousUpload, type UploadOptions, type UrlStorage } from 'tus-js-client';
-import type { LocalBackend } from './backend';
-import { addTestUser, BUCKET, randomBytesOf, startStorageBackend, surfaceOf, type TestUser } from './test/storage';
+import type { LocalBackend } from '../backend';
+import { addTestUser, BUCKET, randomBytesOf, startStorageBackend, surfaceOf, type TestUser } from '../test/storage';
 import { TUS_PATH } from './tus';
 
 const MiB = 1024 * 1024;

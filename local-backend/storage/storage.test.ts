@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from './backend';
+import type { LocalBackend } from '../backend';
 import {
   addTestUser,
   BUCKET,
@@ -10,7 +10,7 @@ import {
   startStorageBackend,
   surfaceOf,
   type TestUser,
-} from './test/storage';
+} from '../test/storage';
 
 let backend: LocalBackend;
 let alice: TestUser;

@@ -1,6 +1,7 @@
-// The storage interface of the local service: object metadata in the `storage` schema, where the
+// The object service of the local storage: object metadata in the `storage` schema, where the
 // storage policies decide who may touch an object (every query runs as the role the request's JWT
-// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole.
+// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole. It is
+// also where resumable uploads become objects (`ObjectWrites`).
 //
 // Routes, below /storage/v1:
 //   POST   /object/upload/sign/<bucket>/<name>   sign an upload URL (needs insert permission)
@@ -15,22 +16,18 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
-import type { BackendContext } from './context';
-import type { Database, RequestAuth, Transaction } from './db';
-import { authenticate as authenticateRequest, CredentialError } from './jwt';
-import { FsBlobStore, MemoryBlobStore, type BlobStore, type PendingBlob } from './objects/blobs';
-import { StorageError, storageErrors } from './objects/errors';
-import { readJsonBody, sendJson, sendStorageError } from './objects/http';
-import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './objects/names';
-import { resolveRange } from './objects/range';
-import { TusService, TUS_PATH, type TusServiceOptions } from './tus';
-
-export { StorageError } from './objects/errors';
-export { FsBlobStore, MemoryBlobStore, type BlobStore } from './objects/blobs';
+import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
+import { sendJson } from '../server';
+import type { BlobStore, PendingBlob } from './blobs';
+import { subjectOf, type Authenticate } from './credentials';
+import { storageErrors } from './errors';
+import { readJsonBody, sendStorageError } from './http';
+import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
+import { resolveRange } from './range';
+import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
 
 /** Signs and checks the tokens of signed URLs with the service's JWT secret. */
 export interface StorageTokens {
@@ -43,8 +40,7 @@ export interface StorageServiceOptions {
   db: Database;
   blobs: BlobStore;
   tokens: StorageTokens;
-  /** The request's verified JWT; throws a refusal when it is missing, forged or expired. */
-  authenticate(req: IncomingMessage): Promise<RequestAuth>;
+  authenticate: Authenticate;
   /** Largest object accepted in any bucket, beside each bucket's own limit. */
   maxObjectBytes?: number;
 }
@@ -77,22 +73,7 @@ interface Bucket {
   file_size_limit: number | null;
 }
 
-/** Who writes an object: a user whose permission Postgres checks, or a signed URL checked at signing. */
-type Writer = { kind: 'request'; auth: RequestAuth } | { kind: 'signed'; owner: string | null };
-
-export interface WriteRequest {
-  bucket: string;
-  name: string;
-  writer: Writer;
-  upsert: boolean;
-}
-
 const ROLLBACK = Symbol('rollback');
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function subjectOf(auth: RequestAuth): string | null {
-  return typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
-}
 
 function mapDatabaseError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
@@ -101,20 +82,11 @@ function mapDatabaseError(error: unknown): unknown {
   return error;
 }
 
-function iso(value: Date | string | null): string | null {
-  if (value === null) return null;
-  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
-}
-
-function cacheControlOf(field: string | undefined): string {
-  return field !== undefined && /^\d{1,10}$/.test(field) ? `max-age=${field}` : 'max-age=3600';
-}
-
-export class StorageService {
+export class StorageService implements ObjectWrites {
   readonly db: Database;
   readonly blobs: BlobStore;
   private readonly tokens: StorageTokens;
-  private readonly authenticate: (req: IncomingMessage) => Promise<RequestAuth>;
+  private readonly authenticate: Authenticate;
   readonly maxObjectBytes: number;
 
   constructor(options: StorageServiceOptions) {
@@ -186,15 +158,11 @@ export class StorageService {
     return rows[0];
   }
 
-  private sizeLimit(bucket: Bucket): number {
-    return Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
-  }
-
   /**
    * The bucket a write goes to and whether its name is taken, in one statement (each statement is a
    * round trip into the database).
    */
-  async writeTarget(bucket: string, name: string): Promise<{ bucket: Bucket; taken: boolean }> {
+  private async writeTarget(bucket: string, name: string): Promise<{ bucket: Bucket; taken: boolean }> {
     const { rows } = await this.lookup<Bucket & { taken: boolean }>(
       `select b.id, b.public, b.file_size_limit,
               exists (select 1 from storage.objects o where o.bucket_id = b.id and o.name = $2) as taken
@@ -204,11 +172,6 @@ export class StorageService {
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     const { taken, ...found } = rows[0];
     return { bucket: found, taken };
-  }
-
-  private async objectExists(bucket: string, name: string): Promise<boolean> {
-    const { rows } = await this.lookup('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
-    return rows.length > 0;
   }
 
   // Writing ---------------------------------------------------------------------------------------
@@ -229,7 +192,7 @@ export class StorageService {
 
   private ownerOf(writer: Writer): { owner: string | null; ownerId: string | null } {
     const sub = writer.kind === 'request' ? subjectOf(writer.auth) : writer.owner;
-    return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
+    return { owner: sub && isUuid(sub) ? sub : null, ownerId: sub };
   }
 
   private inTransactionOf<T>(writer: Writer, fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -237,13 +200,17 @@ export class StorageService {
   }
 
   /**
-   * Would this write pass? Asked before a byte of the body is read, as a hosted project does: an
-   * existing object refuses a write without upsert, and the policies must admit the insert (tried in
-   * a transaction that is always rolled back). `taken` is what `writeTarget` found, when it was asked.
+   * Would this write pass? Asked before a byte of the body is read, as a hosted project does: the
+   * object must fit the smaller of the bucket's limit and the service's, an existing object refuses a
+   * write without upsert, and the policies must admit the insert (tried in a transaction that is
+   * always rolled back).
    */
-  async checkWrite(write: WriteRequest, taken?: boolean): Promise<void> {
-    if (!write.upsert && (taken ?? (await this.objectExists(write.bucket, write.name)))) throw storageErrors.duplicate();
-    if (write.writer.kind !== 'request') return;
+  async checkWrite(write: WriteRequest, size?: number): Promise<number> {
+    const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
+    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
+    if (size !== undefined && size > limit) throw storageErrors.tooLarge();
+    if (!write.upsert && taken) throw storageErrors.duplicate();
+    if (write.writer.kind !== 'request') return limit;
     const { owner, ownerId } = this.ownerOf(write.writer);
     try {
       await this.db.asRequest(write.writer.auth, async (tx) => {
@@ -261,17 +228,10 @@ export class StorageService {
     } catch (error) {
       if (error !== ROLLBACK) throw mapDatabaseError(error);
     }
+    return limit;
   }
 
-  /**
-   * Makes received bytes an object: the row is written in one transaction, and the bytes become the
-   * object's inside it, so that a refused row leaves no bytes and no row points at missing bytes.
-   */
-  async commitObject(
-    write: WriteRequest,
-    pending: Pick<PendingBlob, 'commit'>,
-    received: { size: number; contentType: string; cacheControl: string },
-  ): Promise<string> {
+  async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
     const id = randomUUID();
     const { owner, ownerId } = this.ownerOf(write.writer);
     const previous = write.upsert
@@ -322,7 +282,7 @@ export class StorageService {
     req: IncomingMessage,
     pending: PendingBlob,
     limit: number,
-  ): Promise<{ size: number; contentType: string; cacheControl: string }> {
+  ): Promise<ReceivedObject> {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
@@ -392,11 +352,10 @@ export class StorageService {
 
   /** Checks, receives and stores one object; nothing remains when any step fails. */
   async writeObject(req: IncomingMessage, write: WriteRequest): Promise<string> {
-    const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
-    await this.checkWrite(write, taken);
+    const limit = await this.checkWrite(write);
     const pending = this.blobs.begin();
     try {
-      const received = await this.receiveBody(req, pending, this.sizeLimit(bucket));
+      const received = await this.receiveBody(req, pending, limit);
       return await this.commitObject(write, pending, received);
     } catch (error) {
       await pending.discard();
@@ -415,9 +374,8 @@ export class StorageService {
   private async signUpload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const { bucket, name } = parseObjectPath(path);
     const auth = await this.authenticate(req);
-    const { taken } = await this.writeTarget(bucket, name);
     const upsert = req.headers['x-upsert'] === 'true';
-    await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert }, taken);
+    await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
     const token = await this.tokens.sign(
       { url: `${bucket}/${name}`, owner: subjectOf(auth), upsert },
       SIGNED_UPLOAD_URL_SECONDS,
@@ -619,9 +577,9 @@ export class StorageService {
       rows.map((r) => ({
         name: r.name,
         id: r.id,
-        updated_at: iso(r.updated_at),
-        created_at: iso(r.created_at),
-        last_accessed_at: iso(r.last_accessed_at),
+        updated_at: isoTime(r.updated_at),
+        created_at: isoTime(r.created_at),
+        last_accessed_at: isoTime(r.last_accessed_at),
         metadata: r.metadata,
       })),
     );
@@ -659,9 +617,9 @@ export class StorageService {
       200,
       rows.map((r) => ({
         ...r,
-        created_at: iso(r.created_at),
-        updated_at: iso(r.updated_at),
-        last_accessed_at: iso(r.last_accessed_at),
+        created_at: isoTime(r.created_at),
+        updated_at: isoTime(r.updated_at),
+        last_accessed_at: isoTime(r.last_accessed_at),
       })),
     );
   }
@@ -684,129 +642,4 @@ export class StorageService {
     await Promise.all(rows.map((r) => this.blobs.remove(r.id).catch(() => undefined)));
     return rows.length;
   }
-}
-
-// The storage surface of the local service --------------------------------------------------------
-
-export const STORAGE_BUCKET = 'user-files';
-
-/** Settings of the storage surface; every one has a default. */
-export interface StorageSettings {
-  maxObjectBytes?: number;
-  /** Largest body of a TUS creation request (default 1 MiB). */
-  tusCreationBodyLimit?: number;
-  /** Idle time after which the sweep removes an unfinished TUS upload (default one day). */
-  idleUploadMs?: number;
-  /** How long a TUS PATCH may go on once a newer request wants its upload (default 3 s). */
-  tusLockDrainMs?: number;
-  now?: TusServiceOptions['now'];
-}
-
-export interface StorageSurface {
-  storage: StorageService;
-  tus: TusService;
-  blobs: BlobStore;
-}
-
-const surfaces = new WeakMap<BackendContext, StorageSurface>();
-
-/** The storage surface of a running service (tests reach the sweep and the settings through it). */
-export function storageOf(ctx: BackendContext): StorageSurface {
-  const surface = surfaces.get(ctx);
-  if (!surface) throw new Error('This service has no storage surface');
-  return surface;
-}
-
-/** Credential refusals in the storage service's shape. */
-function credentialRefusal(error: unknown): unknown {
-  if (!(error instanceof CredentialError)) return error;
-  if (error.kind === 'expired') return new StorageError('400', 'InvalidJWT', 'jwt expired');
-  if (error.kind === 'missing_api_key') return new StorageError('400', 'Error', 'headers must have required property \'authorization\'');
-  return new StorageError('403', 'Unauthorized', error.kind === 'invalid_api_key' ? 'Invalid API key' : 'invalid signature');
-}
-
-const CACHED_CREDENTIALS = 1000;
-
-/**
- * Remembers credentials that passed until their token expires: a resumable upload sends the same
- * token with every 2 MiB chunk, and checking a signature (about 0.2 ms) is a noticeable share of a
- * chunk's transfer over loopback. A token's validity depends only on its signature and its expiry,
- * so the answer cannot change meanwhile; refusals are never remembered.
- */
-function verifiedOnce(check: (req: IncomingMessage) => Promise<RequestAuth>): (req: IncomingMessage) => Promise<RequestAuth> {
-  const known = new Map<string, RequestAuth>();
-  return async (req) => {
-    const key = `${String(req.headers.apikey ?? '')} ${String(req.headers.authorization ?? '')}`;
-    const hit = known.get(key);
-    const exp = hit?.claims.exp;
-    if (hit && typeof exp === 'number' && exp * 1000 > Date.now()) return hit;
-    if (hit) known.delete(key);
-    const auth = await check(req);
-    if (typeof auth.claims.exp === 'number') {
-      if (known.size >= CACHED_CREDENTIALS) known.clear();
-      known.set(key, auth);
-    }
-    return auth;
-  };
-}
-
-export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
-  const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
-  const authenticate = verifiedOnce(async (req: IncomingMessage) => {
-    try {
-      return await authenticateRequest(ctx.keys, req);
-    } catch (error) {
-      throw credentialRefusal(error);
-    }
-  });
-  const storage = new StorageService({
-    db: ctx.db,
-    blobs,
-    authenticate,
-    maxObjectBytes: settings.maxObjectBytes,
-    tokens: {
-      sign: (payload, seconds) => ctx.keys.sign(payload, seconds),
-      verify: async (token) => (await ctx.keys.verify(token)) as Record<string, unknown>,
-    },
-  });
-  const tus = new TusService({
-    storage,
-    blobs,
-    authenticate,
-    creationBodyLimit: settings.tusCreationBodyLimit,
-    idleUploadMs: settings.idleUploadMs,
-    lockDrainMs: settings.tusLockDrainMs,
-    now: settings.now,
-  });
-  tus.startSweeping();
-
-  const objectPrefix = '/storage/v1/object/';
-  ctx.router.add(
-    {
-      method: '*',
-      path: '/storage/v1/object/*',
-      handler: async ({ req, res, url }) => {
-        // Names are checked as the client sent them, before any normalisation of dot segments.
-        const raw = (req.url ?? '').split('?')[0];
-        const rest = raw.startsWith(objectPrefix) ? raw.slice(objectPrefix.length) : url.pathname.slice(objectPrefix.length);
-        if (!(await storage.handleObject(req, res, rest, url.searchParams))) {
-          sendJson(res, 400, { statusCode: '404', error: 'not_found', message: 'Route not found' });
-        }
-      },
-    },
-    { method: '*', path: TUS_PATH, handler: ({ req, res }) => tus.handle(req, res) },
-    { method: '*', path: `${TUS_PATH}/*`, handler: ({ req, res }) => tus.handle(req, res) },
-  );
-
-  // The lifecycle's final removal of a card takes its folder with it, unfinished uploads included.
-  ctx.onCardsRemoved.push(async (removed) => {
-    const folders = removed.map((card) => `uploads/${card.userId}/${card.cardId}`);
-    await storage.removeFolders(STORAGE_BUCKET, folders);
-    await tus.removeFolders(STORAGE_BUCKET, folders);
-  });
-  ctx.onStop.push(async () => tus.stop());
-
-  const surface = { storage, tus, blobs };
-  surfaces.set(ctx, surface);
-  return surface;
 }

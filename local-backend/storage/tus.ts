@@ -14,13 +14,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { DataStore, ERRORS, Metadata, Server, Upload, type Lock, type Locker, type RequestRelease } from '@tus/server';
-import type { RequestAuth } from './db';
-import type { BlobStore, StagedUpload } from './objects/blobs';
-import { isUploadId } from './objects/blobs';
-import { StorageError } from './objects/errors';
-import { readLimited } from './objects/http';
-import { objectNameProblem } from './objects/names';
-import type { StorageService } from './storage';
+import type { RequestAuth } from '../db';
+import { readLimited } from '../server';
+import { isUploadId, type BlobStore, type StagedUpload } from './blobs';
+import { subjectOf, type Authenticate } from './credentials';
+import { StorageError } from './errors';
+import { objectNameProblem } from './names';
+import { cacheControlOf, type ObjectWrites } from './writes';
 
 export const TUS_PATH = '/storage/v1/upload/resumable';
 export const DEFAULT_CREATION_BODY_LIMIT = 1024 * 1024;
@@ -30,9 +30,10 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer']);
 
 export interface TusServiceOptions {
-  storage: StorageService;
+  /** Where a finished upload becomes an object, through the same checks as any other write. */
+  writes: ObjectWrites;
   blobs: BlobStore;
-  authenticate(req: IncomingMessage): Promise<RequestAuth>;
+  authenticate: Authenticate;
   /** Largest body a creation request may carry (bytes); more is refused with 413. */
   creationBodyLimit?: number;
   /** How long an unfinished upload may stay untouched before the sweep removes it. */
@@ -173,10 +174,6 @@ class UploadLocks {
   }
 }
 
-function subjectOf(auth: RequestAuth): string | null {
-  return typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
-}
-
 /** The staging area of the blob store, seen through @tus/server's data store interface. */
 class StagingStore extends DataStore {
   constructor(
@@ -241,9 +238,9 @@ class StagingStore extends DataStore {
 
 export class TusService {
   readonly server: Server;
-  private readonly storage: StorageService;
+  private readonly writes: ObjectWrites;
   private readonly blobs: BlobStore;
-  private readonly authenticate: (req: IncomingMessage) => Promise<RequestAuth>;
+  private readonly authenticate: Authenticate;
   private readonly creationBodyLimit: number;
   private readonly idleUploadMs: number;
   private readonly now: () => number;
@@ -253,7 +250,7 @@ export class TusService {
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: TusServiceOptions) {
-    this.storage = options.storage;
+    this.writes = options.writes;
     this.blobs = options.blobs;
     this.authenticate = options.authenticate;
     this.creationBodyLimit = options.creationBodyLimit ?? DEFAULT_CREATION_BODY_LIMIT;
@@ -435,10 +432,7 @@ export class TusService {
     }
     const size = Number(length);
     const upsert = req.headers['x-upsert'] === 'true';
-    const { bucket: found, taken } = await this.storage.writeTarget(bucket, name);
-    const limit = Math.min(found.file_size_limit ?? Infinity, this.storage.maxObjectBytes);
-    if (size > limit) throw new TusRefusal(413, 'The object exceeded the maximum allowed size', 'Payload too large');
-    await this.storage.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert }, taken);
+    await this.writes.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert }, size);
     const owner = subjectOf(auth);
     if (!owner) throw new TusRefusal(403, 'new row violates row-level security policy', 'Unauthorized');
     return {
@@ -446,7 +440,7 @@ export class TusService {
       bucket,
       name,
       contentType: metadata.contentType || 'application/octet-stream',
-      cacheControl: `max-age=${/^\d{1,10}$/.test(metadata.cacheControl ?? '') ? metadata.cacheControl : '3600'}`,
+      cacheControl: cacheControlOf(metadata.cacheControl),
       upsert,
       size,
       createdAt: new Date(this.now()).toISOString(),
@@ -461,7 +455,7 @@ export class TusService {
     if (!context || !staged) throw new TusRefusal(404, 'Upload not found', 'NoSuchUpload');
     const { info } = staged;
     try {
-      await this.storage.commitObject(
+      await this.writes.commitObject(
         { bucket: info.bucket, name: info.name, writer: { kind: 'request', auth: context.auth }, upsert: info.upsert },
         { commit: (objectId) => this.blobs.promote(upload.id, objectId) },
         { size: info.size, contentType: info.contentType, cacheControl: info.cacheControl },
