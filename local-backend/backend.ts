@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAuth } from './auth';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
+import { lockDataFolder, type DataFolderLock } from './dataLock';
 import { Database } from './db';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
@@ -9,15 +10,17 @@ import { registerPages } from './pages';
 import { registerRest } from './rest';
 import { BackendServer, type Faults, type RequestLog } from './server';
 import { registerStorage, type StorageSettings } from './storage';
-import { addUser, registerAdmin, type AppUser } from './users';
+import { addUser, registerAdmin, setUserPin, type AppUser } from './users';
 
 export interface LocalBackendOptions {
   /** Port to listen on; 0 or absent picks a free one. */
   port?: number;
   /** Interface to listen on; loopback unless given. */
   host?: string;
-  /** Folder for the database and the signing secret; in memory when absent. */
+  /** Folder for the database and the signing secret; in memory when absent. Locked while open. */
   dataDir?: string;
+  /** What runs the service, named to whoever else tries to open its data folder (default "the local service"). */
+  program?: string;
   /** Lifetime of access tokens (default 3600). */
   accessTokenSeconds?: number;
   /** How long a used refresh token may still be used (default 10, as the hosted auth service). */
@@ -49,6 +52,8 @@ export interface LocalBackend {
   webUrl: string;
   port: number;
   addUser(username: string, pin: string, tier?: string): Promise<AppUser>;
+  /** Gives a user a new PIN and clears its failed attempts and lock. */
+  setUserPin(username: string, pin: string): Promise<AppUser>;
   /** Test hook: canned answers, stalls and dropped connections on chosen routes. */
   faults: Faults;
   /** Test hook: method and path of every request. */
@@ -66,19 +71,31 @@ export interface LocalBackend {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir;
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const secret = loadOrCreateSecret(dataDir);
-  const db = await Database.open({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+  let lock: DataFolderLock | undefined;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    lock = lockDataFolder(dataDir, options.program ?? 'the local service');
+  }
+  let secret: ReturnType<typeof loadOrCreateSecret>;
+  let db: Database;
   const server = new BackendServer();
   let port: number;
   try {
-    port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+    secret = loadOrCreateSecret(dataDir);
+    db = await Database.open({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+    try {
+      port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
   } catch (err) {
-    await db.close();
+    lock?.release();
     throw err;
   }
   const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  lock?.setUrl(url);
   const keys = new JwtKeys(secret);
   const settings: BackendSettings = {
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
@@ -159,6 +176,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     webUrl: ctx.webUrl,
     port,
     addUser: (username, pin, tier) => addUser(ctx, username, pin, tier),
+    setUserPin: (username, pin) => setUserPin(ctx, username, pin),
     faults: server.faults,
     requests: server.requests,
     runLifecycle,
@@ -188,6 +206,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         await lifecycleRunning;
         for (const hook of ctx.onStop) await hook();
         await db.close();
+        lock?.release();
       })();
       return stopping;
     },

@@ -64,16 +64,29 @@ describe('npm run backend', () => {
     const taken = await finished(run(['add-user', 'carol', '1357']));
     expect(taken.code).toBe(1);
     expect(taken.stderr).toContain('taken');
+    // A lost PIN is set anew through the running service.
+    const reset = await finished(run(['set-pin', 'carol', '8642']));
+    expect(reset.code).toBe(0);
+    expect((await signInAs(info, 'carol', '8642')).user.username).toBe('carol');
+    // A second service on the same data folder is refused, naming the one that has it.
+    const second = await finished(run(['--port', '0']));
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`in use by npm run backend (process ${server.pid})`);
 
     const exit = finished(server);
     server.kill('SIGTERM');
     expect((await exit).code).toBe(0);
 
+    // Stopped: set-pin opens the data folder itself.
+    const offline = await finished(run(['set-pin', 'carol', '1357']));
+    expect(offline.code).toBe(0);
+    expect(JSON.parse(offline.stdout)).toMatchObject({ username: 'carol' });
+
     // The data folder keeps the users and the keys across starts.
     const again = run(['--port', '0']);
-    const second = JSON.parse(await firstLine(again.stdout!)) as typeof info;
-    expect(second.anonKey).toBe(info.anonKey);
-    expect((await signInAs(second, 'carol', '1357')).user.username).toBe('carol');
+    const restarted = JSON.parse(await firstLine(again.stdout!)) as typeof info;
+    expect(restarted.anonKey).toBe(info.anonKey);
+    expect((await signInAs(restarted, 'carol', '1357')).user.username).toBe('carol');
     again.kill('SIGTERM');
     await finished(again);
   }, 60_000);
@@ -105,8 +118,9 @@ describe('npm run backend', () => {
 describe('the data folder', () => {
   it.each([
     [{ QUILLO_BACKEND_DATA: '/data/q' }, 'linux', '/data/q'],
-    [{ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', join('C:\\Users\\u\\AppData\\Roaming', 'quillo', 'backend')],
-    [{ XDG_DATA_HOME: '/x' }, 'linux', join('/x', 'quillo', 'backend')],
+    [{ QUILLO_USER_DATA: '/u' }, 'linux', join('/u', 'local-backend')],
+    [{ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', join('C:\\Users\\u\\AppData\\Roaming', 'Quillo', 'local-backend')],
+    [{ XDG_CONFIG_HOME: '/x' }, 'linux', join('/x', 'Quillo', 'local-backend')],
   ] as const)('%o on %s → %s', (env, platform, expected) => {
     expect(defaultDataDir(env, platform)).toBe(expected);
   });

@@ -1,22 +1,24 @@
 // npm run backend [-- --port 54321] [--host 127.0.0.1] [--data <folder>]
 // npm run backend -- add-user <username> <pin> [tier]
+// npm run backend -- set-pin <username> <pin>
 //
-// Starts the local service with its data in a per-user data folder (QUILLO_BACKEND_DATA, or the
-// platform's data folder + quillo/backend) and prints one JSON line: { url, anonKey, webUrl }.
+// Starts the local service with its data in the program's data folder (QUILLO_BACKEND_DATA, or the
+// program's user data folder + local-backend, the same one `npm start` uses) and prints one JSON line:
+// { url, anonKey, webUrl }. While a service has the folder open, add-user and set-pin go through it.
 
 import { randomInt } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startLocalBackend } from './backend';
-import { defaultDataDir } from './dataDir';
+import { dataFolderHolder } from './dataLock';
+import { defaultDataDir, earlierDataDir } from './dataDir';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { countUsers, UserInputError } from './users';
 
+const PROGRAM = 'npm run backend';
+
 const DEFAULT_PORT = 54321;
-const RUNNING_FILE = 'server.json';
 
 interface CliArgs {
-  command: 'serve' | 'add-user';
+  command: 'serve' | 'add-user' | 'set-pin';
   port: number;
   host?: string;
   dataDir: string;
@@ -26,7 +28,8 @@ interface CliArgs {
 function usage(): never {
   console.error(
     'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>]\n' +
-      '       npm run backend -- add-user <username> <pin> [tier]',
+      '       npm run backend -- add-user <username> <pin> [tier]\n' +
+      '       npm run backend -- set-pin <username> <pin>',
   );
   process.exit(2);
 }
@@ -43,11 +46,11 @@ function parseArgs(argv: string[]): CliArgs {
       args.host = argv[++i] ?? usage();
     } else if (a === '--data') {
       args.dataDir = argv[++i] ?? usage();
-    } else if (a === 'add-user' && args.rest.length === 0 && args.command === 'serve') {
-      args.command = 'add-user';
+    } else if ((a === 'add-user' || a === 'set-pin') && args.rest.length === 0 && args.command === 'serve') {
+      args.command = a;
     } else if (a === '--help' || a === '-h') {
       usage();
-    } else if (args.command === 'add-user') {
+    } else if (args.command !== 'serve') {
       args.rest.push(a);
     } else {
       usage();
@@ -56,46 +59,35 @@ function parseArgs(argv: string[]): CliArgs {
   return args;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Asks the service that has the data folder open, with the service-role key. */
+async function askRunningService(dataDir: string, url: string, path: string, body: object): Promise<Record<string, unknown>> {
+  const serviceKey = await new JwtKeys(loadOrCreateSecret(dataDir)).apiKey('service_role');
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new UserInputError(typeof answer.message === 'string' ? answer.message : `The service answered ${res.status}`);
+  return answer;
 }
 
-function runningServer(dataDir: string): { pid: number; url: string } | undefined {
-  const file = join(dataDir, RUNNING_FILE);
-  if (!existsSync(file)) return undefined;
-  try {
-    const info = JSON.parse(readFileSync(file, 'utf8')) as { pid: number; url: string };
-    return processAlive(info.pid) ? info : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function addUserCommand(args: CliArgs): Promise<void> {
+async function userCommand(args: CliArgs): Promise<void> {
+  const adding = args.command === 'add-user';
   const [username, pin, tier] = args.rest;
-  if (!username || !pin || args.rest.length > 3) usage();
-  const running = runningServer(args.dataDir);
+  if (!username || !pin || args.rest.length > (adding ? 3 : 2)) usage();
+  const running = dataFolderHolder(args.dataDir);
   if (running) {
-    // The database is open in the running service: ask it, with the service-role key.
-    const serviceKey = await new JwtKeys(loadOrCreateSecret(args.dataDir)).apiKey('service_role');
-    const res = await fetch(`${running.url}/local/v1/users`, {
-      method: 'POST',
-      headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ username, pin, tier }),
-    });
-    const body = (await res.json()) as { id?: string; username?: string; tier?: string; message?: string };
-    if (!res.ok) throw new UserInputError(body.message ?? `The service answered ${res.status}`);
-    console.log(JSON.stringify({ id: body.id, username: body.username, tier: body.tier }));
+    if (!running.url) throw new UserInputError(`${running.program} is still starting with the data folder ${args.dataDir}; try again in a moment`);
+    const answer = adding
+      ? await askRunningService(args.dataDir, running.url, '/local/v1/users', { username, pin, tier })
+      : await askRunningService(args.dataDir, running.url, '/local/v1/users/pin', { username, pin });
+    console.log(JSON.stringify({ id: answer.id, username: answer.username, tier: answer.tier }));
     return;
   }
-  const backend = await startLocalBackend({ dataDir: args.dataDir, port: 0, lifecycleIntervalMs: 0 });
+  const backend = await startLocalBackend({ dataDir: args.dataDir, port: 0, lifecycleIntervalMs: 0, program: PROGRAM });
   try {
-    const user = await backend.addUser(username, pin, tier);
+    const user = adding ? await backend.addUser(username, pin, tier) : await backend.setUserPin(username, pin);
     console.log(JSON.stringify(user));
   } finally {
     await backend.stop();
@@ -103,27 +95,30 @@ async function addUserCommand(args: CliArgs): Promise<void> {
 }
 
 async function serve(args: CliArgs): Promise<void> {
-  if (runningServer(args.dataDir)) {
-    throw new UserInputError(`The service already runs with the data folder ${args.dataDir}`);
+  const earlier = earlierDataDir();
+  if (earlier && earlier !== args.dataDir) {
+    console.error(`Data of an earlier local service is in ${earlier}; pass --data ${earlier} to use it.`);
   }
-  const backend = await startLocalBackend({ dataDir: args.dataDir, port: args.port, host: args.host });
-  const runningFile = join(args.dataDir, RUNNING_FILE);
-  writeFileSync(runningFile, JSON.stringify({ pid: process.pid, url: backend.url }), { mode: 0o600 });
+  const backend = await startLocalBackend({ dataDir: args.dataDir, port: args.port, host: args.host, program: PROGRAM });
 
   if ((await countUsers(backend.context)) === 0) {
     const configured = process.env.QUILLO_DEMO_PIN || undefined;
     const pin = configured ?? String(randomInt(0, 10_000)).padStart(4, '0');
     await backend.addUser('demo', pin, 'free');
-    if (!configured) console.error(`Created the user "demo" with the PIN ${pin} (shown only this once).`);
+    if (!configured) {
+      console.error(
+        `Created the user "demo" with the PIN ${pin}. A lost PIN: npm run backend -- set-pin demo <new PIN>`,
+      );
+    }
   }
 
   console.log(JSON.stringify({ url: backend.url, anonKey: backend.anonKey, webUrl: backend.webUrl }));
+  console.error(`Local backend data: ${args.dataDir}`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    rmSync(runningFile, { force: true });
     backend.stop().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -135,7 +130,7 @@ async function serve(args: CliArgs): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  if (args.command === 'add-user') await addUserCommand(args);
+  if (args.command !== 'serve') await userCommand(args);
   else await serve(args);
 }
 

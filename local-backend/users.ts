@@ -38,37 +38,76 @@ export async function addUser(ctx: BackendContext, username: string, pin: string
   });
 }
 
+/** Gives a user a new PIN and clears its failed attempts and lock (recovering a lost PIN). */
+export async function setUserPin(ctx: BackendContext, username: string, pin: string): Promise<AppUser> {
+  if (!PIN_PATTERN.test(pin)) throw new UserInputError('The PIN must be exactly 4 digits');
+  return ctx.db.admin(async (tx) => {
+    const found = await tx.query<AppUser>('select id, username, tier from public.users where lower(username) = lower($1)', [
+      username,
+    ]);
+    const user = found.rows[0];
+    if (!user) throw new UserInputError(`There is no user "${username}"`);
+    await tx.query('select private.set_user_pin($1, $2, $3)', [user.id, pin, ctx.settings.bcryptCost]);
+    return { id: user.id, username: user.username, tier: user.tier };
+  });
+}
+
 /** The number of application users (the CLI creates the demo user when there are none). */
 export async function countUsers(ctx: BackendContext): Promise<number> {
   const r = await ctx.db.admin((tx) => tx.query<{ n: number }>('select count(*)::int as n from public.users'));
   return r.rows[0].n;
 }
 
-/** `POST /local/v1/users` with the service-role key: the CLI's way in while the service runs. */
+async function requireServiceRole(ctx: BackendContext, req: Parameters<typeof authenticate>[1], url: URL): Promise<void> {
+  let role: string;
+  try {
+    role = (await authenticate(ctx.keys, req, url)).role;
+  } catch {
+    role = 'anon';
+  }
+  if (role !== 'service_role') throw new HttpError(401, { message: 'The service-role key is required' });
+}
+
+async function runUserInput<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof UserInputError) throw new HttpError(400, { message: err.message });
+    throw err;
+  }
+}
+
+/**
+ * `POST /local/v1/users` (add a user) and `POST /local/v1/users/pin` (set a user's PIN), with the
+ * service-role key: the CLI's way in while the service runs.
+ */
 export function registerAdmin(ctx: BackendContext): void {
   ctx.router.add({
     method: 'POST',
     path: '/local/v1/users',
     handler: async ({ req, res, url }) => {
-      let role: string;
-      try {
-        role = (await authenticate(ctx.keys, req, url)).role;
-      } catch {
-        role = 'anon';
-      }
-      if (role !== 'service_role') throw new HttpError(401, { message: 'The service-role key is required' });
+      await requireServiceRole(ctx, req, url);
       const raw = await readBody(req, 4096);
       const body = parseJsonObject(raw, () => new HttpError(400, { message: 'The body must be a JSON object' }));
       const { username, pin, tier } = body;
       if (typeof username !== 'string' || typeof pin !== 'string' || (tier !== undefined && typeof tier !== 'string')) {
         throw new HttpError(400, { message: 'username and pin (text) are required; tier is optional text' });
       }
-      try {
-        sendJson(res, 201, await addUser(ctx, username, pin, tier));
-      } catch (err) {
-        if (err instanceof UserInputError) throw new HttpError(400, { message: err.message });
-        throw err;
+      sendJson(res, 201, await runUserInput(() => addUser(ctx, username, pin, tier)));
+    },
+  });
+  ctx.router.add({
+    method: 'POST',
+    path: '/local/v1/users/pin',
+    handler: async ({ req, res, url }) => {
+      await requireServiceRole(ctx, req, url);
+      const raw = await readBody(req, 4096);
+      const body = parseJsonObject(raw, () => new HttpError(400, { message: 'The body must be a JSON object' }));
+      const { username, pin } = body;
+      if (typeof username !== 'string' || typeof pin !== 'string') {
+        throw new HttpError(400, { message: 'username and pin (text) are required' });
       }
+      sendJson(res, 200, await runUserInput(() => setUserPin(ctx, username, pin)));
     },
   });
 }

@@ -171,7 +171,8 @@ async function startBackend(userData: string): Promise<Backend> {
   }
   // Loaded only when needed: a run against a configured service starts without the database.
   const { startLocalBackend } = await import('../local-backend');
-  const local = await startLocalBackend({ dataDir: localBackendFolder(userData) });
+  const dataDir = localBackendFolder(userData);
+  const local = await startLocalBackend({ dataDir, program: 'npm start' });
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
     const [{ n }] = await local.sql<{ n: number }>('select count(*)::int as n from public.users');
@@ -184,7 +185,7 @@ async function startBackend(userData: string): Promise<Backend> {
     await local.stop().catch(() => undefined);
     throw error;
   }
-  console.log(`Local backend: ${local.url}`);
+  console.log(`Local backend: ${local.url} (data in ${dataDir})`);
   return { config: { SUPABASE_URL: local.url, SUPABASE_ANON_KEY: local.anonKey, WEB_URL: local.webUrl }, local };
 }
 

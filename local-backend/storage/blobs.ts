@@ -146,6 +146,9 @@ export class FsBlobStore implements BlobStore {
       rm(this.tmp, { recursive: true, force: true }).then(() => mkdir(this.tmp, { recursive: true })),
       mkdir(this.uploads, { recursive: true }),
     ]).then(() => undefined);
+    // A failure reaches the first write; until then it is no unhandled rejection (a service stopped
+    // and its folder removed right after start must not crash the process).
+    this.ready.catch(() => undefined);
   }
 
   begin(): PendingBlob {
