@@ -11,7 +11,7 @@ const root = dirname(fileURLToPath(import.meta.url));
 // folders of ours a layer may import besides its own, `not` the folders it may never import. Tests,
 // test helpers, e2e/, bench/ and scripts/ may import what they exercise (see `layerFree` below).
 const features = ['account', 'board', 'upload', 'dashboard', 'viewer']; // each may import those before it
-export const layers = [
+const layers = [
   { folder: 'common', only: [], why: 'common/ is what every part shares, so it imports nothing of ours' },
   { folder: 'bridge', only: ['common'], why: 'the window bridge imports only common/' },
   {
@@ -49,7 +49,7 @@ const within = (path, folder) => path === folder || path.startsWith(`${folder}/`
 const projectPath = (absolute) => relative(root, absolute).split(sep).join('/');
 
 /** The first layer rule an import breaks, or undefined. `from` and `target` are project paths. */
-export function brokenLayer(from, target) {
+function brokenLayer(from, target) {
   if (target.startsWith('../') || target === '..' || target.startsWith('/')) return undefined; // not ours
   for (const layer of layers) {
     if (!within(from, layer.folder) || within(target, layer.folder)) continue;
