@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -50,7 +50,7 @@ const projectPath = (absolute) => relative(root, absolute).split(sep).join('/');
 
 /** The first layer rule an import breaks, or undefined. `from` and `target` are project paths. */
 function brokenLayer(from, target) {
-  if (target.startsWith('../') || target === '..' || target.startsWith('/')) return undefined; // not ours
+  if (target === '..' || target.startsWith('../') || isAbsolute(target)) return undefined; // not ours
   for (const layer of layers) {
     if (!within(from, layer.folder) || within(target, layer.folder)) continue;
     const broken = layer.only
