@@ -43,6 +43,10 @@ export interface PlatformApp {
    * receives this start's command line through `onSecondInstance`.
    */
   requestSingleInstanceLock(): boolean;
+  /**
+   * A second start's command line, its relative paths already resolved against that start's own
+   * working directory (not this process's).
+   */
   onSecondInstance(handler: (argv: string[]) => void): void;
   /** The interface-language switch; only effective before ready. */
   setInterfaceLanguage(language: 'ko' | 'en'): void;
@@ -54,6 +58,7 @@ export interface PlatformApp {
   getLocale(): string;
   /** Handlers run in the order of registration when quitting begins. */
   onBeforeQuit(handler: () => void): void;
+  /** Every window has closed; without a handler the platform would quit. */
   onAllWindowsClosed(handler: () => void): void;
   quit(): void;
 }
@@ -104,11 +109,15 @@ export interface PlatformWindow {
   /** Closes the window at once, without `onBeforeClose`. */
   destroy(): void;
   isDestroyed(): boolean;
+  /**
+   * True while the window is shown, minimized or not: a minimized window is visible (its taskbar
+   * button stands for it); only a hidden or destroyed one is not. Every host answers alike.
+   */
   isVisible(): boolean;
   /** Outer bounds in screen pixels. */
   getBounds(): Rect;
   setPosition(x: number, y: number): void;
-  /** Taskbar progress: a fraction from 0 to 1; a negative value removes it. */
+  /** Taskbar progress: a fraction from 0 to 1, or −1 to remove it (the shell sends nothing else). */
   setProgress(value: number): void;
   /** Sends an event of the bridge to this window's view. */
   send<N extends EventName>(event: N, ...payload: PayloadOf<N>): void;
