@@ -4,6 +4,7 @@
 // view belongs to one of its windows.
 
 import type * as Electron from 'electron';
+import { isAbsolute, resolve } from 'node:path';
 import { channelOf, type EventName, type PayloadOf, type SyncReply } from '../../bridge/contract';
 import type {
   ClipboardItem,
@@ -70,6 +71,21 @@ function originOf(address: string): string | null {
  */
 function userArgv(argv: readonly string[], isPackaged: boolean): string[] {
   return isPackaged ? [...argv] : [argv[0] ?? '', ...argv.slice(2)];
+}
+
+/**
+ * A second start's command line with its relative paths made absolute against that start's own
+ * working directory: this process may have started somewhere else entirely. Options stay as they are.
+ */
+function resolvedArgv(argv: string[], workingDirectory: string): string[] {
+  const [program = '', ...rest] = argv;
+  const usable = typeof workingDirectory === 'string' && workingDirectory !== '';
+  return [
+    program,
+    ...rest.map((arg) =>
+      !usable || arg === '' || arg.startsWith('-') || isAbsolute(arg) ? arg : resolve(workingDirectory, arg),
+    ),
+  ];
 }
 
 export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
@@ -164,7 +180,8 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       close: () => alive() && win.close(),
       destroy: () => alive() && win.destroy(),
       isDestroyed: () => win.isDestroyed(),
-      isVisible: () => alive() && win.isVisible(),
+      // Electron answers false for a minimized window; the port counts it as shown.
+      isVisible: () => alive() && (win.isVisible() || win.isMinimized()),
       getBounds: (): Rect => (alive() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
       setPosition: (x, y) => alive() && win.setPosition(Math.round(x), Math.round(y)),
       setProgress: (value) => alive() && win.setProgressBar(value),
@@ -187,8 +204,13 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   };
 
   const createTray = (iconPath: string): PlatformTray => {
-    let image = electron.nativeImage.createFromPath(iconPath);
-    if (image.isEmpty()) image = electron.nativeImage.createEmpty();
+    let image: Electron.NativeImage;
+    try {
+      image = electron.nativeImage.createFromPath(iconPath);
+      if (image.isEmpty()) image = electron.nativeImage.createEmpty();
+    } catch {
+      image = electron.nativeImage.createEmpty();
+    }
     const tray = new electron.Tray(image);
     return {
       setToolTip: (text) => tray.setToolTip(text),
@@ -289,7 +311,9 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       getVersion: () => app.getVersion(),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       onSecondInstance: (handler) => {
-        app.on('second-instance', (_event, argv) => handler(userArgv(argv, app.isPackaged)));
+        app.on('second-instance', (_event, argv, workingDirectory) =>
+          handler(resolvedArgv(userArgv(argv, app.isPackaged), workingDirectory)),
+        );
       },
       setInterfaceLanguage: (language) => app.commandLine.appendSwitch('lang', language),
       isReady: () => app.isReady(),
