@@ -1,5 +1,6 @@
 export { createShell, type Shell, type ShellOptions } from './shell';
 export type * from './platform';
+export { countsAsVisible } from './platform';
 export type { Clock } from './clock';
 export { extractFilePaths } from './commandLine';
 export { WIDTH, HEIGHT } from './placement';

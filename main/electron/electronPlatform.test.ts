@@ -349,9 +349,12 @@ describe('the Electron adapter’s windows', () => {
     created.minimize();
     expect(created.isVisible()).toBe(false);
     expect(win.isVisible()).toBe(true);
+    // Windows keeps a window hidden while minimized "minimized": it is hidden all the same
     win.hide();
-    created.minimized = false;
+    expect(created.isMinimized()).toBe(true);
     expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
   });
 
   it('reports the first frame once, when Electron has it ready to show', () => {

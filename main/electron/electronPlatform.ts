@@ -6,16 +6,17 @@
 import type * as Electron from 'electron';
 import { isAbsolute, resolve } from 'node:path';
 import { channelOf, type EventName, type PayloadOf, type SyncReply } from '../../bridge/contract';
-import type {
-  ClipboardItem,
-  MenuItem,
-  Platform,
-  PlatformBridge,
-  PlatformTray,
-  PlatformUpdater,
-  PlatformWindow,
-  Rect,
-  WindowOptions,
+import {
+  countsAsVisible,
+  type ClipboardItem,
+  type MenuItem,
+  type Platform,
+  type PlatformBridge,
+  type PlatformTray,
+  type PlatformUpdater,
+  type PlatformWindow,
+  type Rect,
+  type WindowOptions,
 } from '../platform';
 import { startPageUrl, START_PAGE, VIEW_ORIGIN } from './viewProtocol';
 
@@ -167,21 +168,31 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     lockDown(contents);
     const viewId = contents.id;
     const alive = () => !win.isDestroyed();
+    // Created hidden. Windows keeps a window that is hidden while minimized "minimized", so the
+    // adapter remembers its own hiding.
+    let hidden = true;
 
     return {
       viewId,
       loadView: (query) => {
         void win.loadURL(startPageUrl(startPage, query)).catch(() => undefined);
       },
-      show: () => alive() && win.show(),
-      hide: () => alive() && win.hide(),
+      show: () => {
+        hidden = false;
+        if (alive()) win.show();
+      },
+      hide: () => {
+        hidden = true;
+        if (alive()) win.hide();
+      },
       focus: () => alive() && win.focus(),
       minimize: () => alive() && win.minimize(),
       close: () => alive() && win.close(),
       destroy: () => alive() && win.destroy(),
       isDestroyed: () => win.isDestroyed(),
-      // Electron answers false for a minimized window; the port counts it as shown.
-      isVisible: () => alive() && (win.isVisible() || win.isMinimized()),
+      // Electron answers false for a minimized window; the port counts it as visible.
+      isVisible: () =>
+        alive() && countsAsVisible({ shown: win.isVisible(), minimized: !hidden && win.isMinimized() }),
       getBounds: (): Rect => (alive() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
       setPosition: (x, y) => alive() && win.setPosition(Math.round(x), Math.round(y)),
       setProgress: (value) => alive() && win.setProgressBar(value),

@@ -4,21 +4,22 @@
 import { readFileSync } from 'node:fs';
 
 import type { EventName, NoticeName, PayloadOf, RequestName, SyncRequestName } from '../../bridge/contract';
-import type {
-  ClipboardItem,
-  Display,
-  MenuItem,
-  MessageBoxOptions,
-  NotificationContent,
-  Platform,
-  PlatformTray,
-  PlatformUpdater,
-  PlatformWindow,
-  Point,
-  Rect,
-  UpdateChannel,
-  ViewId,
-  WindowOptions,
+import {
+  countsAsVisible,
+  type ClipboardItem,
+  type Display,
+  type MenuItem,
+  type MessageBoxOptions,
+  type NotificationContent,
+  type Platform,
+  type PlatformTray,
+  type PlatformUpdater,
+  type PlatformWindow,
+  type Point,
+  type Rect,
+  type UpdateChannel,
+  type ViewId,
+  type WindowOptions,
 } from '../platform';
 
 export interface SentEvent {
@@ -74,6 +75,7 @@ export class FakeWindow implements PlatformWindow {
   }
   hide(): void {
     this.visible = false;
+    this.minimized = false;
     this.record('hide');
   }
   focus(): void {
@@ -115,7 +117,10 @@ export class FakeWindow implements PlatformWindow {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible;
+    return countsAsVisible({
+      shown: this.visible && !this.minimized,
+      minimized: this.visible && this.minimized,
+    });
   }
   getBounds(): Rect {
     return { ...this.bounds };
