@@ -1,8 +1,8 @@
 // The window bridge: the whole contract between the shell and the views.
 //
-// `bridgeContract` is the one table of every member with its kind; the types ride along on each entry,
-// so the shell's handlers, the Electron preload, the web shim and the views' `window.quillo` are all
-// derived from this table and nothing lists the members twice.
+// `bridgeContract` is the one table of every member with its kind and the windows whose views use it;
+// the types ride along on each entry, so the shell's handlers, the Electron preload, the web shim and
+// the views' `window.quillo` are all derived from this table and nothing lists the members twice.
 //
 // This file is shared by the Node project and the DOM project: it imports only common/.
 
@@ -106,32 +106,40 @@ export type PickedFile = object;
 // Kinds of member
 // ---------------------------------------------------------------------------------------------------
 
+/** The windows whose views may use a member; the shell answers no other window. */
+export type UsedBy = readonly WindowRole[];
+
 /** One-way; nothing comes back, and the shell ignores arguments it does not accept. */
 export interface NoticeMember<A extends unknown[]> {
   readonly kind: 'notice';
+  readonly usedBy: UsedBy;
   readonly __args?: A;
 }
 /** The view gets a promise of the shell's answer; it fails when the shell's handler fails. */
 export interface RequestMember<A extends unknown[], R> {
   readonly kind: 'request';
+  readonly usedBy: UsedBy;
   readonly __args?: A;
   readonly __answer?: R;
 }
 /** The view waits for the answer (only `getBootstrap`). */
 export interface SyncRequestMember<A extends unknown[], R> {
   readonly kind: 'sync';
+  readonly usedBy: UsedBy;
   readonly __args?: A;
   readonly __answer?: R;
 }
 /** Answered inside the bridge without asking the shell (only `getFilePath`). */
 export interface LocalMember<A extends unknown[], R> {
   readonly kind: 'local';
+  readonly usedBy: UsedBy;
   readonly __args?: A;
   readonly __answer?: R;
 }
 /** `onX(cb)`: subscribes `cb` to an event of the shell; answers the unsubscribe. */
 export interface EventMember<P extends unknown[]> {
   readonly kind: 'event';
+  readonly usedBy: UsedBy;
   readonly __payload?: P;
 }
 
@@ -144,11 +152,27 @@ export type BridgeMember =
 
 export type MemberKind = BridgeMember['kind'];
 
-const notice = <A extends unknown[] = []>(): NoticeMember<A> => ({ kind: 'notice' });
-const request = <A extends unknown[], R>(): RequestMember<A, R> => ({ kind: 'request' });
-const syncRequest = <A extends unknown[], R>(): SyncRequestMember<A, R> => ({ kind: 'sync' });
-const local = <A extends unknown[], R>(): LocalMember<A, R> => ({ kind: 'local' });
-const event = <P extends unknown[] = []>(): EventMember<P> => ({ kind: 'event' });
+// Each entry names the windows that use it; a member no view uses names none.
+const notice = <A extends unknown[] = []>(...usedBy: WindowRole[]): NoticeMember<A> => ({
+  kind: 'notice',
+  usedBy,
+});
+const request = <A extends unknown[], R>(...usedBy: WindowRole[]): RequestMember<A, R> => ({
+  kind: 'request',
+  usedBy,
+});
+const syncRequest = <A extends unknown[], R>(...usedBy: WindowRole[]): SyncRequestMember<A, R> => ({
+  kind: 'sync',
+  usedBy,
+});
+const local = <A extends unknown[], R>(...usedBy: WindowRole[]): LocalMember<A, R> => ({
+  kind: 'local',
+  usedBy,
+});
+const event = <P extends unknown[] = []>(...usedBy: WindowRole[]): EventMember<P> => ({
+  kind: 'event',
+  usedBy,
+});
 
 // ---------------------------------------------------------------------------------------------------
 // The table
@@ -156,46 +180,47 @@ const event = <P extends unknown[] = []>(): EventMember<P> => ({ kind: 'event' }
 
 export const bridgeContract = {
   // Flyout and program
-  hideFlyout: notice(),
-  showFlyoutWindow: notice(),
-  quit: notice(),
-  getVersion: request<[], string>(),
-  openExternal: notice<[url: string]>(),
-  onFlyoutShown: event(),
+  hideFlyout: notice('flyout'),
+  showFlyoutWindow: notice('viewer'),
+  quit: notice('flyout'),
+  getVersion: request<[], string>('flyout'),
+  openExternal: notice<[url: string]>('flyout', 'upload', 'viewer'),
+  onFlyoutShown: event('flyout'),
 
   // Settings and updates
   getAutoStart: request<[], boolean>(),
   setAutoStart: request<[v: boolean], void>(),
-  checkForUpdates: notice(),
-  getBetaUpdates: request<[], boolean>(),
-  setBetaUpdates: notice<[enabled: boolean]>(),
-  getLanguage: request<[], LanguageSetting>(),
-  setLanguage: notice<[v: LanguageSetting]>(),
+  checkForUpdates: notice('flyout'),
+  getBetaUpdates: request<[], boolean>('flyout'),
+  setBetaUpdates: notice<[enabled: boolean]>('flyout'),
+  getLanguage: request<[], LanguageSetting>('flyout'),
+  setLanguage: notice<[v: LanguageSetting]>('flyout'),
 
   // Local files
-  saveDownload: request<[fileName: string, buf: ByteBuffer], SavedDownload>(),
-  showInFolder: notice<[path: string]>(),
-  readFileAsBuffer: request<[path: string], Uint8Array>(),
-  takePendingFiles: request<[], string[]>(),
-  onFilesDropped: event<[paths: string[]]>(),
-  getFilePath: local<[file: PickedFile], string>(),
-  uploadFromClipboard: notice(),
+  saveDownload: request<[fileName: string, buf: ByteBuffer], SavedDownload>('flyout', 'viewer'),
+  showInFolder: notice<[path: string]>('flyout', 'viewer'),
+  readFileAsBuffer: request<[path: string], Uint8Array>('upload'),
+  takePendingFiles: request<[], string[]>('flyout'),
+  onFilesDropped: event<[paths: string[]]>('flyout'),
+  getFilePath: local<[file: PickedFile], string>('flyout'),
+  uploadFromClipboard: notice('flyout'),
 
   // Session and secondary windows
-  getBootstrap: syncRequest<[], WindowBootstrap>(),
-  setAuthState: notice<[snapshot: AuthSnapshot | null]>(),
-  openUploadWindow: notice<[mode: UploadMode, paths?: string[]]>(),
-  openViewer: notice<[nodes: CanvasNode[], index: number]>(),
-  winMinimize: notice(),
-  winClose: notice(),
-  uploadWindowHide: notice(),
-  uploadWindowDestroy: notice(),
-  reportUploadProgress: notice<[busy: boolean, ratio: number]>(),
-  reportUploadFinished: notice<[ok: boolean, title: string, detail: string]>(),
-  notifyNodesChanged: notice(),
-  onCloseRequested: event(),
-  onNodesChanged: event(),
-  onViewerSet: event<[payload: ViewerSetPayload]>(),
+  getBootstrap: syncRequest<[], WindowBootstrap>('flyout', 'upload', 'viewer'),
+  setAuthState: notice<[snapshot: AuthSnapshot | null]>('flyout'),
+  openUploadWindow: notice<[mode: UploadMode, paths?: string[]]>('flyout'),
+  openViewer: notice<[nodes: CanvasNode[], index: number]>('flyout'),
+  winMinimize: notice('upload', 'viewer'),
+  // The upload window's close passes its close rule, so its view may ask for it too.
+  winClose: notice('upload', 'viewer'),
+  uploadWindowHide: notice('upload'),
+  uploadWindowDestroy: notice('upload'),
+  reportUploadProgress: notice<[busy: boolean, ratio: number]>('upload'),
+  reportUploadFinished: notice<[ok: boolean, title: string, detail: string]>('upload'),
+  notifyNodesChanged: notice('upload', 'viewer'),
+  onCloseRequested: event('upload'),
+  onNodesChanged: event('flyout'),
+  onViewerSet: event<[payload: ViewerSetPayload]>('viewer'),
 } as const;
 
 export type BridgeContract = typeof bridgeContract;
@@ -251,6 +276,11 @@ export const MEMBER_NAMES = Object.keys(bridgeContract) as MemberName[];
 
 export function kindOf(name: MemberName): MemberKind {
   return bridgeContract[name].kind;
+}
+
+/** True when the view of a `role` window may use the member. */
+export function mayUse(name: MemberName, role: WindowRole): boolean {
+  return bridgeContract[name].usedBy.includes(role);
 }
 
 export function isMemberName(name: unknown): name is MemberName {

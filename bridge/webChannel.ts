@@ -7,16 +7,11 @@
 // In the header each buffer is replaced by `{ "\u0000bytes": index }`. Only plain data crosses:
 // strings, numbers, booleans, null, lists, records and byte buffers. No DOM or Node API is used here.
 
+import { toBytes } from '../common/bytes';
+
 const BYTES_KEY = '\u0000bytes';
 
 export type Frame = string | Uint8Array;
-
-function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
-}
 
 /** Encodes a message into one frame. */
 export function encodeMessage(message: unknown): Frame {
@@ -24,7 +19,7 @@ export function encodeMessage(message: unknown): Frame {
   const header = JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
     // JSON.stringify hands `toJSON` results to the replacer; look at the raw member for buffers.
     const raw = key === '' ? value : (this as Record<string, unknown>)[key];
-    const bytes = asBytes(raw);
+    const bytes = toBytes(raw);
     if (bytes) {
       attachments.push(bytes);
       return { [BYTES_KEY]: attachments.length - 1 };
@@ -74,7 +69,12 @@ export function decodeMessage(frame: Frame | ArrayBuffer): unknown {
       const keys = Object.keys(value);
       if (keys.length === 1 && keys[0] === BYTES_KEY) {
         const index = (value as Record<string, unknown>)[BYTES_KEY];
-        if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= attachments.length) {
+        if (
+          typeof index !== 'number' ||
+          !Number.isInteger(index) ||
+          index < 0 ||
+          index >= attachments.length
+        ) {
           throw new Error('reference to a missing attachment');
         }
         return attachments[index];
@@ -86,7 +86,9 @@ export function decodeMessage(frame: Frame | ArrayBuffer): unknown {
 
 /** A plain record, or null: the first check on anything that came over the wire. */
 export function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 // ---------------------------------------------------------------------------------------------------

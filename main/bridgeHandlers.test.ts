@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bridgeContract, MEMBER_NAMES } from '../bridge/contract';
+import { bridgeContract, MEMBER_NAMES, type RequestName } from '../bridge/contract';
+import type { WindowRole } from '../common/windowRole';
+import type { ViewId } from './platform';
 import { clipboardItem } from './test/fakePlatform';
 import { node, settle, snapshot, startShell } from './test/harness';
 
@@ -38,13 +40,13 @@ describe('sender check', () => {
     expect(() => bridge.sync('getBootstrap', stranger)).toThrow();
   });
 
-  it('stops trusting a window once it has closed', async () => {
+  it('stops trusting a window once it has closed', () => {
     const { platform, bridge, from } = signedIn();
     bridge.notice('openUploadWindow', from, 'file', []);
     const upload = platform.windowOf('upload')!;
-    await expect(bridge.request('getVersion', upload.viewId)).resolves.toBe('2026.10.3');
+    expect(bridge.sync('getBootstrap', upload.viewId)).toMatchObject({ view: 'upload' });
     upload.close();
-    await expect(bridge.request('getVersion', upload.viewId)).rejects.toThrow();
+    expect(() => bridge.sync('getBootstrap', upload.viewId)).toThrow(/not a window of this program/);
   });
 
   it('takes the session only from the flyout', () => {
@@ -54,6 +56,166 @@ describe('sender check', () => {
     bridge.notice('setAuthState', viewer.viewId, null);
     expect(shell.isLoggedIn()).toBe(true);
     expect(viewer.destroyed).toBe(false);
+  });
+});
+
+describe('the windows each member names', () => {
+  /** Signed in, with the upload window (handed one file) and the viewer open and shown. */
+  function threeWindows() {
+    const h = signedIn();
+    const handed = join(h.dirs.root, 'handed.txt');
+    writeFileSync(handed, 'handed');
+    h.bridge.notice('openUploadWindow', h.from, 'file', [handed]);
+    h.bridge.notice('openViewer', h.from, [node('a')], 0);
+    const windows = {
+      flyout: h.flyout,
+      upload: h.platform.windowOf('upload')!,
+      viewer: h.platform.windowOf('viewer')!,
+    };
+    windows.upload.drawFirstFrame();
+    windows.viewer.drawFirstFrame();
+    return { ...h, handed, windows };
+  }
+  type Three = ReturnType<typeof threeWindows>;
+
+  it('the viewer asking for an upload window with any path is refused: nothing opens, nothing is read', async () => {
+    const h = threeWindows();
+    h.shell.destroyUploadWindow();
+    const secret = join(h.dirs.root, 'secret.txt');
+    writeFileSync(secret, 'secret');
+    h.bridge.notice('openUploadWindow', h.windows.viewer.viewId, 'file', [secret]);
+    expect(h.platform.windowOf('upload')).toBeUndefined();
+    await expect(h.bridge.request('readFileAsBuffer', h.windows.viewer.viewId, secret)).rejects.toThrow(
+      /not answered for the viewer/,
+    );
+  });
+
+  it.each<[string, WindowRole, WindowRole, (h: Three, from: ViewId) => void, (h: Three) => boolean]>([
+    [
+      'openUploadWindow',
+      'viewer',
+      'flyout',
+      (h, from) => {
+        h.shell.destroyUploadWindow();
+        h.bridge.notice('openUploadWindow', from, 'file', [h.handed]);
+      },
+      (h) => h.platform.windowOf('upload') !== undefined,
+    ],
+    [
+      'uploadFromClipboard',
+      'viewer',
+      'flyout',
+      (h, from) => {
+        h.shell.destroyUploadWindow();
+        h.bridge.notice('uploadFromClipboard', from);
+      },
+      (h) => h.platform.windowOf('upload') !== undefined,
+    ],
+    [
+      'openViewer',
+      'upload',
+      'flyout',
+      (h, from) => h.bridge.notice('openViewer', from, [node('z')], 0),
+      (h) => h.windows.viewer.eventsSent('onViewerSet').length === 1,
+    ],
+    [
+      'setAuthState',
+      'viewer',
+      'flyout',
+      (h, from) => h.bridge.notice('setAuthState', from, null),
+      (h) => !h.shell.isLoggedIn(),
+    ],
+    ['quit', 'upload', 'flyout', (h, from) => h.bridge.notice('quit', from), (h) => h.platform.app.quitted],
+    [
+      'setLanguage',
+      'viewer',
+      'flyout',
+      (h, from) => h.bridge.notice('setLanguage', from, 'ko'),
+      (h) => h.shell.getLanguage() === 'ko',
+    ],
+    [
+      'uploadWindowDestroy',
+      'viewer',
+      'upload',
+      (h, from) => h.bridge.notice('uploadWindowDestroy', from),
+      (h) => h.windows.upload.destroyed,
+    ],
+    [
+      'reportUploadProgress',
+      'flyout',
+      'upload',
+      (h, from) => h.bridge.notice('reportUploadProgress', from, true, 0.5),
+      (h) => h.windows.upload.progress === 0.5 && h.shell.isUploadBusy(),
+    ],
+    [
+      'showFlyoutWindow',
+      'upload',
+      'viewer',
+      (h, from) => {
+        h.flyout.hide();
+        h.bridge.notice('showFlyoutWindow', from);
+      },
+      (h) => h.flyout.visible,
+    ],
+    [
+      'notifyNodesChanged',
+      'flyout',
+      'viewer',
+      (h, from) => h.bridge.notice('notifyNodesChanged', from),
+      (h) => h.flyout.eventsSent('onNodesChanged').length === 1,
+    ],
+    [
+      'winMinimize',
+      'flyout',
+      'viewer',
+      (h, from) => h.bridge.notice('winMinimize', from),
+      (h) => h.platform.windows.some((w) => w.minimized),
+    ],
+    [
+      'showInFolder',
+      'upload',
+      'viewer',
+      (h, from) => h.bridge.notice('showInFolder', from, join(h.dirs.downloads, 'a.pdf')),
+      (h) => h.platform.revealed.length === 1,
+    ],
+  ])('%s: refused for the %s window, done for the %s window', (_name, refused, allowed, send, happened) => {
+    const denied = threeWindows();
+    send(denied, denied.windows[refused].viewId);
+    expect(happened(denied)).toBe(false);
+    const granted = threeWindows();
+    send(granted, granted.windows[allowed].viewId);
+    expect(happened(granted)).toBe(true);
+  });
+
+  it('answers each request only for the windows its entry names', async () => {
+    const requests = MEMBER_NAMES.filter((name) => bridgeContract[name].kind === 'request');
+    for (const name of requests) {
+      for (const role of ['flyout', 'upload', 'viewer'] as const) {
+        const h = threeWindows();
+        const args =
+          name === 'readFileAsBuffer'
+            ? [h.handed]
+            : name === 'saveDownload'
+              ? ['a.txt', new Uint8Array(1)]
+              : [];
+        const outcome = await h.bridge.request(name as RequestName, h.windows[role].viewId, ...args).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+        const expected = bridgeContract[name].usedBy.includes(role)
+          ? 'answered'
+          : `${name}: not answered for the ${role} window`;
+        expect([name, role, outcome]).toEqual([name, role, expected]);
+      }
+    }
+  });
+
+  it('answers getBootstrap for every kind of window', () => {
+    const h = threeWindows();
+    const views = Object.values(h.windows).map(
+      (w) => (h.bridge.sync('getBootstrap', w.viewId) as { view: string }).view,
+    );
+    expect(views).toEqual(['flyout', 'upload', 'viewer']);
   });
 });
 
@@ -175,13 +337,11 @@ describe('argument rules', () => {
     expect(() => readFileSync(join(dirs.userData, 'settings.json'))).toThrow();
   });
 
-  it('setAutoStart takes the truth of its argument; getAutoStart reads the registration', async () => {
+  it('answers getAutoStart and setAutoStart for none of the views: the tray menu sets it', async () => {
     const { bridge, from, platform } = signedIn();
-    await bridge.request('setAutoStart', from, 'yes');
-    expect(platform.openAtLogin).toBe(true);
-    await expect(bridge.request('getAutoStart', from)).resolves.toBe(true);
-    await bridge.request('setAutoStart', from, 0);
-    expect(platform.openAtLogin).toBe(false);
+    await expect(bridge.request('setAutoStart', from, true)).rejects.toThrow(/not answered for the flyout/);
+    await expect(bridge.request('getAutoStart', from)).rejects.toThrow(/not answered for the flyout/);
+    expect(platform.log).not.toContain('loginItem(true)');
   });
 
   it.each([
@@ -260,12 +420,14 @@ describe('argument rules', () => {
   });
 
   it('notifyNodesChanged, hideFlyout, showFlyoutWindow and takePendingFiles reach the flyout', async () => {
-    const { bridge, flyout, from, shell } = signedIn();
-    bridge.notice('notifyNodesChanged', from);
+    const { bridge, flyout, from, platform, shell } = signedIn();
+    bridge.notice('openViewer', from, [node('a')], 0);
+    const viewer = platform.windowOf('viewer')!.viewId;
+    bridge.notice('notifyNodesChanged', viewer);
     expect(flyout.eventsSent('onNodesChanged')).toHaveLength(1);
     bridge.notice('hideFlyout', from);
     expect(flyout.visible).toBe(false);
-    bridge.notice('showFlyoutWindow', from);
+    bridge.notice('showFlyoutWindow', viewer);
     expect(flyout.visible).toBe(true);
     shell.setAuthState(null);
     shell.deliverFiles(['C:\\a.txt']);

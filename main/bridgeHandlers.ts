@@ -1,9 +1,12 @@
 // The shell's side of the window bridge: one handler per member of the contract, the argument rules
-// of every member, and the sender check, all in this one place.
+// of every member, and the sender check (one of the shell's windows, of a kind the member names), all
+// in this one place.
 
 import {
   bridgeContract,
   MEMBER_NAMES,
+  mayUse,
+  type MemberName,
   type AnswerOf,
   type AuthSnapshot,
   type CanvasNode,
@@ -17,6 +20,7 @@ import {
 import type { WindowRole } from '../common/windowRole';
 import { isLanguageSetting } from './settings';
 import type { PlatformBridge, PlatformWindow, ViewId } from './platform';
+import { taskbarProgress } from './windows';
 
 export type { WindowRole };
 
@@ -27,18 +31,18 @@ export interface Sender {
   window: PlatformWindow;
 }
 
-/** What the handlers ask of the shell. */
+/** What the handlers ask of the shell, under the shell's own names for its operations. */
 export interface BridgeTarget {
   /** The shell's own window whose view is `viewId`, or null for anything else. */
   findSender(viewId: ViewId): Sender | null;
   hideFlyout(): void;
-  showFlyoutWindow(): void;
+  deliverFiles(paths: string[]): void;
   quit(): void;
   getVersion(): string;
   openExternal(url: string): void;
   getAutoStart(): boolean;
   setAutoStart(open: boolean): Promise<void>;
-  checkForUpdates(): void;
+  checkForUpdatesInteractive(): void;
   getBetaUpdates(): boolean;
   setBetaUpdates(enabled: boolean): void;
   getLanguage(): LanguageSetting;
@@ -48,14 +52,15 @@ export interface BridgeTarget {
   /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
   readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
   takePendingFiles(): string[];
-  uploadFromClipboard(): void;
+  openUploadFromClipboard(): void;
   getBootstrapFor(viewId: ViewId): WindowBootstrap;
   setAuthState(snapshot: AuthSnapshot | null): void;
   openUploadWindow(mode: UploadMode, paths: string[]): void;
   openViewer(nodes: CanvasNode[], index: number): void;
   hideUploadWindow(): void;
   destroyUploadWindow(): void;
-  reportUploadProgress(busy: boolean, ratio: number): void;
+  setUploadBusy(busy: boolean): void;
+  setUploadTaskbarProgress(value: number): void;
   reportUploadFinished(ok: boolean, title: string, detail: string): void;
   notifyNodesChanged(): void;
 }
@@ -85,10 +90,8 @@ export function viewerIndexArg(index: unknown, length: number): number {
   return Math.min(Math.max(whole, 0), length - 1);
 }
 
-/** The taskbar progress for a reported ratio: the number itself, or −1 (none) when it is not one. */
-export function progressArg(ratio: unknown): number {
-  return typeof ratio === 'number' && !Number.isNaN(ratio) ? ratio : -1;
-}
+/** The taskbar progress for a reported ratio: held to 0…1, or −1 (none) for anything not finite. */
+export const progressArg = taskbarProgress;
 
 /** A snapshot the shell accepts, null for none, undefined for anything it does not accept. */
 export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined {
@@ -114,7 +117,7 @@ type NoticeHandlers = { [N in NoticeName]: (from: Sender, args: unknown[]) => vo
 type RequestHandlers = {
   [N in RequestName]: (from: Sender, args: unknown[]) => AnswerOf<N> | Promise<AnswerOf<N>>;
 };
-type SyncHandlers = { [N in SyncRequestName]: (from: Sender | null, args: unknown[]) => AnswerOf<N> };
+type SyncHandlers = { [N in SyncRequestName]: (from: Sender, args: unknown[]) => AnswerOf<N> };
 
 export class UnknownSenderError extends Error {
   constructor(member: string) {
@@ -123,15 +126,22 @@ export class UnknownSenderError extends Error {
   }
 }
 
+export class NotAllowedError extends Error {
+  constructor(member: string, role: WindowRole) {
+    super(`${member}: not answered for the ${role} window`);
+    this.name = 'NotAllowedError';
+  }
+}
+
 function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
   return {
     hideFlyout: () => shell.hideFlyout(),
-    showFlyoutWindow: () => shell.showFlyoutWindow(),
+    showFlyoutWindow: () => shell.deliverFiles([]),
     quit: () => shell.quit(),
     openExternal: (_from, [url]) => {
       if (isExternalUrl(url)) shell.openExternal(url);
     },
-    checkForUpdates: () => shell.checkForUpdates(),
+    checkForUpdates: () => shell.checkForUpdatesInteractive(),
     setBetaUpdates: (_from, [enabled]) => shell.setBetaUpdates(enabled === true),
     setLanguage: (_from, [language]) => {
       if (isLanguageSetting(language)) shell.setLanguage(language);
@@ -139,10 +149,8 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     showInFolder: (_from, [path]) => {
       if (typeof path === 'string') shell.showInFolder(path);
     },
-    uploadFromClipboard: () => shell.uploadFromClipboard(),
-    setAuthState: (from, [snapshot]) => {
-      // The flyout's view owns the only session.
-      if (from.role !== 'flyout') return;
+    uploadFromClipboard: () => shell.openUploadFromClipboard(),
+    setAuthState: (_from, [snapshot]) => {
       const accepted = authSnapshotArg(snapshot);
       if (accepted !== undefined) shell.setAuthState(accepted);
     },
@@ -156,8 +164,10 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     winClose: (from) => from.window.close(),
     uploadWindowHide: () => shell.hideUploadWindow(),
     uploadWindowDestroy: () => shell.destroyUploadWindow(),
-    reportUploadProgress: (_from, [busy, ratio]) =>
-      shell.reportUploadProgress(Boolean(busy), progressArg(ratio)),
+    reportUploadProgress: (_from, [busy, ratio]) => {
+      shell.setUploadBusy(Boolean(busy));
+      shell.setUploadTaskbarProgress(progressArg(ratio));
+    },
     reportUploadFinished: (_from, [ok, title, detail]) =>
       shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
     notifyNodesChanged: () => shell.notifyNodesChanged(),
@@ -182,16 +192,28 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
 
 function syncHandlers(shell: BridgeTarget): SyncHandlers {
   return {
-    getBootstrap: (from) => {
-      if (!from) throw new UnknownSenderError('getBootstrap');
-      return shell.getBootstrapFor(from.viewId);
-    },
+    getBootstrap: (from) => shell.getBootstrapFor(from.viewId),
   };
 }
 
 /**
- * Registers a handler for every member of the contract that reaches the shell. Notices from a sender
- * that is not one of the shell's windows are ignored; requests from one fail.
+ * The sender of a message as the shell trusts it: one of its own windows, of a kind that uses the
+ * member. Null for anyone else.
+ */
+function trustedSender(shell: BridgeTarget, name: MemberName, viewId: ViewId): Sender | null {
+  const from = shell.findSender(viewId);
+  return from && mayUse(name, from.role) ? from : null;
+}
+
+function refusal(shell: BridgeTarget, name: MemberName, viewId: ViewId): Error {
+  const from = shell.findSender(viewId);
+  return from ? new NotAllowedError(name, from.role) : new UnknownSenderError(name);
+}
+
+/**
+ * Registers a handler for every member of the contract that reaches the shell. A message from a
+ * sender that is not one of the shell's windows, or from a window the member does not name, is
+ * refused: a notice is ignored, a request fails.
  */
 export function registerBridge(bridge: PlatformBridge, shell: BridgeTarget): void {
   const notices = noticeHandlers(shell);
@@ -204,7 +226,7 @@ export function registerBridge(bridge: PlatformBridge, shell: BridgeTarget): voi
       case 'notice': {
         const handle = notices[name as NoticeName];
         bridge.onNotice(name as NoticeName, (viewId, args) => {
-          const from = shell.findSender(viewId);
+          const from = trustedSender(shell, name, viewId);
           if (!from) return;
           try {
             handle(from, Array.isArray(args) ? args : []);
@@ -217,17 +239,19 @@ export function registerBridge(bridge: PlatformBridge, shell: BridgeTarget): voi
       case 'request': {
         const handle = requests[name as RequestName];
         bridge.onRequest(name as RequestName, async (viewId, args) => {
-          const from = shell.findSender(viewId);
-          if (!from) throw new UnknownSenderError(name);
+          const from = trustedSender(shell, name, viewId);
+          if (!from) throw refusal(shell, name, viewId);
           return handle(from, Array.isArray(args) ? args : []);
         });
         break;
       }
       case 'sync': {
         const handle = syncs[name as SyncRequestName];
-        bridge.onSyncRequest(name as SyncRequestName, (viewId, args) =>
-          handle(shell.findSender(viewId), Array.isArray(args) ? args : []),
-        );
+        bridge.onSyncRequest(name as SyncRequestName, (viewId, args) => {
+          const from = trustedSender(shell, name, viewId);
+          if (!from) throw refusal(shell, name, viewId);
+          return handle(from, Array.isArray(args) ? args : []);
+        });
         break;
       }
       case 'local':

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { downloadFileName, numberedName, splitExt, uniqueName } from './fileNames';
-import { isInsideFolder, saveDownload } from './localFiles';
+import { numberedName, saveDownloadName, splitExt, uniqueName } from './fileNames';
+import { isInsideFolder, saveDownload, type OpenFile } from './localFiles';
 import { tempFolder } from './test/harness';
 
 describe('numberedName and splitExt', () => {
@@ -18,7 +19,7 @@ describe('numberedName and splitExt', () => {
   });
 });
 
-describe('downloadFileName', () => {
+describe('saveDownloadName', () => {
   it.each([
     ['report.pdf', 'report.pdf'],
     ['../../evil.txt', 'evil.txt'],
@@ -31,8 +32,25 @@ describe('downloadFileName', () => {
     [' . . ', 'download'],
     ['dir/', 'download'],
     ['.env', '.env'],
+    // Windows' naming rules, on every platform
+    ['notes.txt:secret', 'notes.txt_secret'],
+    ['a<b>c"d|e?f*g.txt', 'a_b_c_d_e_f_g.txt'],
+    ['tab\there\u0001.txt', 'tab_here_.txt'],
+    ['CON', 'CON_'],
+    ['con.txt', 'con_.txt'],
+    ['CON.tar.gz', 'CON_.tar.gz'],
+    ['nul.', 'nul_'],
+    ['COM1.log', 'COM1_.log'],
+    ['lpt9', 'lpt9_'],
+    ['COM0.txt', 'COM0.txt'],
+    ['CONSOLE.txt', 'CONSOLE.txt'],
+    ['my con.txt', 'my con.txt'],
+    ['report.pdf. . ', 'report.pdf'],
+    ['trailing dots...', 'trailing dots'],
+    ['  leading blanks.txt', '  leading blanks.txt'],
+    ['::', '__'],
   ])('%j becomes %j', (input, expected) => {
-    expect(downloadFileName(input)).toBe(expected);
+    expect(saveDownloadName(input)).toBe(expected);
   });
 });
 
@@ -76,6 +94,48 @@ describe('uniqueName and saveDownload in a real Downloads folder', () => {
       expect([...readFileSync(savedPath)]).toEqual([1, 2]);
     },
   );
+
+  it('saves a name with a colon as one whole file, not into a stream of another', async () => {
+    const downloads = tempFolder();
+    const { savedPath } = await saveDownload(downloads, 'CON:evil.txt', Buffer.from('hi'));
+    expect(savedPath).toBe(join(downloads, 'CON_evil.txt'));
+    expect(readdirSync(downloads)).toEqual(['CON_evil.txt']);
+  });
+
+  it('moves on to the next number when the name is taken between the check and the create', async () => {
+    const downloads = tempFolder();
+    const opened: string[] = [];
+    const racing: OpenFile = async (path, flags) => {
+      opened.push(path);
+      // another program creates the chosen name first
+      if (opened.length === 1) writeFileSync(path, 'theirs');
+      return open(path, flags);
+    };
+    const { savedPath } = await saveDownload(downloads, 'report.pdf', Buffer.from('mine'), racing);
+    expect(opened).toEqual([join(downloads, 'report.pdf'), join(downloads, 'report (2).pdf')]);
+    expect(savedPath).toBe(join(downloads, 'report (2).pdf'));
+    expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('theirs');
+    expect(readFileSync(savedPath, 'utf8')).toBe('mine');
+  });
+
+  it('removes its partial file when the write fails, and fails the request', async () => {
+    const downloads = tempFolder();
+    writeFileSync(join(downloads, 'other.txt'), 'keep');
+    // the disk fills up after the first bytes
+    const fullDisk: OpenFile = async (path, flags) => {
+      const handle = await open(path, flags);
+      return Object.assign(handle, {
+        writeFile: async (data: Uint8Array) => {
+          await handle.write(data, 0, 2);
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        },
+      });
+    };
+    await expect(saveDownload(downloads, 'video.mp4', new Uint8Array(1000), fullDisk)).rejects.toThrow(
+      /ENOSPC/,
+    );
+    expect(readdirSync(downloads)).toEqual(['other.txt']);
+  });
 
   it('fails when the content is not bytes or the folder cannot be written', async () => {
     const downloads = tempFolder();

@@ -25,13 +25,25 @@ export function uniqueName(name: string, exists: (name: string) => boolean): str
 
 export const FALLBACK_DOWNLOAD_NAME = 'download';
 
+/** Characters Windows refuses in a file name, and the control characters. */
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTERS = /[<>:"|?*\u0000-\u001f]/g;
+/** Device names Windows keeps for itself, whatever extension follows them. */
+const RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
 /**
- * The name under which a view's download is saved: the last component of what the view sent, so that
- * no name points into another folder. A name that is empty or only dots and blanks would name the
- * folder itself or its parent; it becomes "download".
+ * The name under which a view's download is saved: the last component of what the view sent (so that
+ * no name points into another folder), held to Windows' naming rules on every platform, as the files
+ * land on Windows. A refused character becomes "_" (a colon would otherwise write into a hidden stream
+ * of another file), trailing dots and blanks go (Windows drops them), a device name such as "CON.txt"
+ * becomes "CON_.txt", and a name left empty is "download".
  */
-export function downloadFileName(fileName: unknown): string {
+export function saveDownloadName(fileName: unknown): string {
   const text = String(fileName);
   const last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  return /^[.\s]*$/.test(last) ? FALLBACK_DOWNLOAD_NAME : last;
+  const name = last.replace(REFUSED_CHARACTERS, '_').replace(/[. ]+$/, '');
+  if (name === '') return FALLBACK_DOWNLOAD_NAME;
+  const dot = name.indexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  return RESERVED_STEM.test(stem.trimEnd()) ? `${stem}_${name.slice(stem.length)}` : name;
 }

@@ -1,8 +1,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { SavedDownload, UploadMode } from '../bridge/contract';
-import { downloadFileName, uniqueName } from './fileNames';
+import { toBytes } from '../common/bytes';
+import { saveDownloadName, uniqueName } from './fileNames';
 import type { PlatformClipboard } from './platform';
 
 /** Clipboard image types, with the extension of the file each is written to. */
@@ -14,37 +15,44 @@ export const IMAGE_EXT: Readonly<Record<string, string>> = {
   'image/bmp': 'bmp',
 };
 
-/** The bytes of a byte buffer as it crossed the bridge, or null for anything else. */
-export function toBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
-}
+/** Opens a file; tests pass their own to make a write fail or a name be taken meanwhile. */
+export type OpenFile = (path: string, flags: 'wx') => Promise<FileHandle>;
 
 /**
  * Writes a download into the Downloads folder under a name that overwrites nothing and answers its
- * full path. The file is created exclusively, so a name taken meanwhile moves on to the next number.
+ * full path. The file is created exclusively, so a name taken meanwhile moves on to the next number;
+ * a write that fails removes the file it created, so no partial file stays under the chosen name.
  */
 export async function saveDownload(
   downloadsDir: string,
   fileName: unknown,
   buf: unknown,
+  openFile: OpenFile = open,
 ): Promise<SavedDownload> {
   const bytes = toBytes(buf);
   if (!bytes) throw new Error('saveDownload: the content is not a byte buffer');
-  const name = downloadFileName(fileName);
+  const name = saveDownloadName(fileName);
   const taken = new Set<string>();
   for (;;) {
     const candidate = uniqueName(name, (n) => taken.has(n) || existsSync(join(downloadsDir, n)));
     const savedPath = join(downloadsDir, candidate);
+    let file: FileHandle;
     try {
-      await writeFile(savedPath, bytes, { flag: 'wx' });
-      return { savedPath };
+      file = await openFile(savedPath, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       taken.add(candidate);
+      continue;
     }
+    try {
+      await file.writeFile(bytes);
+      await file.close();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await rm(savedPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return { savedPath };
   }
 }
 

@@ -43,6 +43,10 @@ export interface PlatformApp {
    * receives this start's command line through `onSecondInstance`.
    */
   requestSingleInstanceLock(): boolean;
+  /**
+   * A second start's command line, its relative paths already resolved against that start's own
+   * working directory (not this process's).
+   */
   onSecondInstance(handler: (argv: string[]) => void): void;
   /** The interface-language switch; only effective before ready. */
   setInterfaceLanguage(language: 'ko' | 'en'): void;
@@ -54,6 +58,7 @@ export interface PlatformApp {
   getLocale(): string;
   /** Handlers run in the order of registration when quitting begins. */
   onBeforeQuit(handler: () => void): void;
+  /** Every window has closed; without a handler the platform would quit. */
   onAllWindowsClosed(handler: () => void): void;
   quit(): void;
 }
@@ -86,6 +91,24 @@ export interface WindowOptions {
   keepRunningWhenHidden: boolean;
 }
 
+/** What a host knows of one of its windows, for `countsAsVisible`. */
+export interface WindowShowState {
+  /** Shown on the screen (not hidden, not minimized). */
+  shown: boolean;
+  /** Minimized to its taskbar button; a window hidden while minimized is not. */
+  minimized: boolean;
+}
+
+/**
+ * The one meaning of a visible window, which every host answers `isVisible` with: a window is visible
+ * while it is shown, minimized or not. A minimized window still stands on the taskbar, so closing it
+ * during an upload asks first, and an upload that ends there shows its result in the window rather
+ * than a notification.
+ */
+export function countsAsVisible(state: WindowShowState): boolean {
+  return state.shown || state.minimized;
+}
+
 /**
  * A window of the program. It is created hidden and frameless, with an isolated view that reaches the
  * shell only through the bridge; every navigation of its view and every new-window request is refused
@@ -104,13 +127,18 @@ export interface PlatformWindow {
   /** Closes the window at once, without `onBeforeClose`. */
   destroy(): void;
   isDestroyed(): boolean;
+  /** `countsAsVisible`: shown, minimized or not; false once hidden or destroyed. */
   isVisible(): boolean;
   /** Outer bounds in screen pixels. */
   getBounds(): Rect;
   setPosition(x: number, y: number): void;
-  /** Taskbar progress: a fraction from 0 to 1; a negative value removes it. */
+  /** Taskbar progress: a fraction from 0 to 1, or −1 to remove it (the shell sends nothing else). */
   setProgress(value: number): void;
-  /** Sends an event of the bridge to this window's view. */
+  /**
+   * Sends an event of the bridge to this window's view. An event sent before the view has subscribed
+   * to it (or before the view has connected) is lost, on every host: the bootstrap carries what a late
+   * view needs.
+   */
   send<N extends EventName>(event: N, ...payload: PayloadOf<N>): void;
   /** Before the window closes (not on destroy); calling `cancel` keeps it open. */
   onBeforeClose(handler: (cancel: () => void) => void): void;

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createShell } from './shell';
@@ -228,9 +228,13 @@ describe('flyout and tray', () => {
     expect(platform.app.quitted).toBe(true);
   });
 
-  it('keeps running when every window has closed', () => {
-    const { platform } = startShell();
-    platform.windowOf('flyout')!.close();
+  it('keeps running with its tray icon when every window has closed', () => {
+    const { platform, shell } = startShell();
+    shell.setAuthState(snapshot);
+    shell.openUploadWindow('file', ['C:\\a.txt']);
+    shell.openViewer([node('a')], 0);
+    for (const role of ['upload', 'viewer', 'flyout'] as const) platform.windowOf(role)!.close();
+    expect(platform.log).toContain('all-windows-closed');
     expect(platform.app.quitted).toBe(false);
     expect(platform.tray.destroyed).toBe(false);
   });
@@ -274,6 +278,49 @@ describe('upload window', () => {
     expect(upload.destroyed).toBe(closes);
     expect(upload.eventsSent('onCloseRequested')).toHaveLength(requests);
     expect(shell.getUploadWindow() === null).toBe(closes);
+  });
+
+  it('a busy upload window minimized to the taskbar still asks before it closes', () => {
+    const { shell, upload } = withUpload();
+    shell.setUploadBusy(true);
+    upload.minimize();
+    upload.close();
+    expect(upload.destroyed).toBe(false);
+    expect(upload.eventsSent('onCloseRequested')).toHaveLength(1);
+  });
+
+  it('an upload that ends while its window is minimized shows its result there, without a notification', () => {
+    const { platform, shell, upload } = withUpload();
+    upload.minimize();
+    shell.reportUploadFinished(true, 'a.txt', 'detail');
+    expect(upload.destroyed).toBe(false);
+    expect(platform.notificationsShown).toEqual([]);
+  });
+
+  it.each([
+    ['a fraction', 0.4, 0.4],
+    ['0', 0, 0],
+    ['1', 1, 1],
+    ['above 1', 1.7, 1],
+    ['infinity', Number.POSITIVE_INFINITY, -1],
+    ['minus infinity', Number.NEGATIVE_INFINITY, -1],
+    ['NaN', Number.NaN, -1],
+    ['a negative value', -0.3, -1],
+  ])('taskbar progress for %s is %s', (_case, ratio, shown) => {
+    const { shell, upload } = withUpload();
+    shell.setUploadTaskbarProgress(ratio);
+    expect(upload.progress).toBe(shown);
+  });
+
+  it.each([
+    ['succeeded', true, 'destroyed'],
+    ['failed', false, 'shown'],
+  ])('a notification that throws: a hidden upload that %s is still %s', (_case, ok, after) => {
+    const { platform, shell, upload } = withUpload();
+    platform.notificationFails = new Error('toast service gone');
+    upload.hide();
+    shell.reportUploadFinished(ok, 'a.txt', 'detail');
+    expect(upload.destroyed ? 'destroyed' : upload.visible ? 'shown' : 'hidden').toBe(after);
   });
 
   it('after closing, its bootstrap is gone and busy is reset', () => {
@@ -498,6 +545,29 @@ describe('clipboard intake', () => {
     h.platform.clipboardItems = [clipboardItem({ 'image/jpeg': new Uint8Array([1]) })];
     h.shell.openUploadFromClipboard();
     expect(readdirSync(h.dirs.temp)).toEqual([`클립보드 이미지 ${h.clock.now()}.jpg`]);
+  });
+
+  it('a file stage that throws falls through to the image stage', () => {
+    const h = startShell({
+      exists: () => {
+        throw new Error('network drive gone');
+      },
+    });
+    h.platform.clipboardItems = [
+      clipboardItem({ FileNameW: utf16('\\\\server\\share\\a.pdf\0'), 'image/png': new Uint8Array([5]) }),
+    ];
+    h.shell.openUploadFromClipboard();
+    const name = `Clipboard image ${h.clock.now()}.png`;
+    expect(uploadBootstrap(h)).toMatchObject({ mode: 'file', paths: [join(h.dirs.temp, name)] });
+  });
+
+  it('an image that cannot be written falls through to the text stage', () => {
+    const h = startShell();
+    rmSync(h.dirs.temp, { recursive: true });
+    h.platform.clipboardItems = [clipboardItem({ 'image/png': new Uint8Array([5]) })];
+    h.platform.clipboardText = 'caption';
+    h.shell.openUploadFromClipboard();
+    expect(uploadBootstrap(h)).toMatchObject({ mode: 'text', paths: [], text: 'caption' });
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // at module level; every shell is its own `createShell`.
 
 import { existsSync } from 'node:fs';
-import type { AuthSnapshot, LanguageSetting } from '../bridge/contract';
+import type { AuthSnapshot } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
@@ -22,39 +22,28 @@ export interface ShellOptions {
   exists?: (path: string) => boolean;
 }
 
-/** The shell: the flyout and tray, the secondary windows (without their read check), and the rest. */
-export interface Shell extends FlyoutAndTray, Omit<SecondaryWindows, 'mayRead'> {
+/**
+ * The shell: the flyout and tray, the secondary windows (without their read check), and everything
+ * the bridge reaches, each operation under one name.
+ */
+export interface Shell
+  extends
+    FlyoutAndTray,
+    Omit<SecondaryWindows, 'mayRead'>,
+    Omit<BridgeTarget, keyof FlyoutAndTray | keyof SecondaryWindows> {
   /** False when another instance held the lock: this one has asked to quit and does nothing more. */
   readonly started: boolean;
   tm(): Messages;
   isLoggedIn(): boolean;
   getAuth(): AuthSnapshot | null;
-  setAuthState(snapshot: AuthSnapshot | null): void;
-
-  deliverFiles(paths: string[]): void;
   getPendingPaths(): readonly string[];
-  takePendingFiles(): string[];
-
-  openUploadFromClipboard(): void;
-  saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
-  showInFolder(path: string): void;
-  openExternal(url: string): void;
-
-  getBetaUpdates(): boolean;
-  setBetaUpdates(enabled: boolean): void;
-  getLanguage(): LanguageSetting;
-  setLanguage(language: LanguageSetting): void;
-  getAutoStart(): boolean;
-  setAutoStart(open: boolean): Promise<void>;
-
   updater: SelfUpdate;
-  /** Quits the program: the quit handlers run as the platform begins quitting. */
-  quit(): void;
 }
 
 /**
  * Builds the shell on a platform and runs its start-up: the lock, the language switch, and the ready
- * steps once the platform is ready. This is the one entry a host calls.
+ * steps once the platform is ready. This is the one entry a host calls; the object it answers is the
+ * one the bridge reaches.
  */
 export function createShell(platform: Platform, options: ShellOptions = {}): Shell {
   const clock = options.clock ?? systemClock;
@@ -63,19 +52,16 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
   const userData = () => platform.folders.userData();
   const tm = () => messagesOf(app);
 
+  let started = false;
   let auth: AuthSnapshot | null = null;
   const pendingPaths: string[] = [];
 
-  // Quit handler A, then B. They hold no state of their own, so running them again (the update
-  // client's quit after "Restart now" ran them first) does nothing more.
-  const quitHandlerA = (): void => flyoutAndTray.destroyTray();
-  const quitHandlerB = (): void => {
+  // The quit handlers, in their order. They hold no state of their own, so running them again (the
+  // update client's quit after "Restart now" ran them first) does nothing more.
+  const destroyTrayIcon = (): void => flyoutAndTray.destroyTray();
+  const destroySecondaryWindows = (): void => {
     windows.destroyUploadWindow();
     windows.destroyViewerWindow();
-  };
-  const runQuitHandlers = (): void => {
-    quitHandlerA();
-    quitHandlerB();
   };
 
   const updater = createSelfUpdate({
@@ -83,7 +69,10 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     clock,
     tm,
     isBetaUpdatesEnabled: () => isBetaUpdatesEnabled(userData()),
-    prepareQuit: runQuitHandlers,
+    prepareQuit: () => {
+      destroyTrayIcon();
+      destroySecondaryWindows();
+    },
   });
 
   const flyoutAndTray = createFlyoutAndTray({
@@ -117,19 +106,9 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     flyoutAndTray.getFlyout()?.send('onFilesDropped', [...paths]);
   };
 
-  const takePendingFiles = (): string[] => pendingPaths.splice(0, pendingPaths.length);
-
   const setAuthState = (snapshot: AuthSnapshot | null): void => {
     auth = snapshot;
-    if (snapshot === null) {
-      windows.destroyUploadWindow();
-      windows.destroyViewerWindow();
-    }
-  };
-
-  const setBetaUpdates = (enabled: boolean): void => {
-    writeSettings(userData(), { betaUpdates: enabled });
-    updater.applyChannel(enabled);
+    if (snapshot === null) destroySecondaryWindows();
   };
 
   const openUploadFromClipboard = (): void => {
@@ -155,55 +134,53 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     return null;
   };
 
-  const shell: Shell & BridgeTarget = {
-    started: false,
+  const { mayRead, ...secondaryWindows } = windows;
+
+  const shell: Shell = {
+    get started() {
+      return started;
+    },
     tm,
     isLoggedIn: () => auth !== null,
     getAuth: () => auth,
     setAuthState,
+    findSender,
 
     ...flyoutAndTray,
     deliverFiles,
     getPendingPaths: () => pendingPaths,
-    takePendingFiles,
+    takePendingFiles: () => pendingPaths.splice(0, pendingPaths.length),
 
-    ...windows,
+    ...secondaryWindows,
     openUploadFromClipboard,
     saveDownload: (fileName, buf) => saveDownload(platform.folders.downloads(), fileName, buf),
     showInFolder(path) {
       if (isInsideFolder(path, platform.folders.downloads())) platform.showItemInFolder(path);
     },
+    readFileAsBuffer: async (viewId, path) => {
+      if (!mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
+      return readWholeFile(path);
+    },
     openExternal: (url) => platform.openExternal(url),
 
+    getVersion: () => app.getVersion(),
     getBetaUpdates: () => isBetaUpdatesEnabled(userData()),
-    setBetaUpdates,
+    setBetaUpdates(enabled) {
+      writeSettings(userData(), { betaUpdates: enabled });
+      updater.applyChannel(enabled);
+    },
     getLanguage: () => readSettings(userData()).language,
     setLanguage: (language) => writeSettings(userData(), { language }),
     getAutoStart: () => platform.loginItem.getOpenAtLogin(),
     setAutoStart: (open) => platform.loginItem.setOpenAtLogin(open),
 
     updater,
+    checkForUpdatesInteractive: () => updater.checkForUpdatesInteractive(),
     quit: () => app.quit(),
-
-    // bridge-only members
-    findSender,
-    showFlyoutWindow: () => deliverFiles([]),
-    getVersion: () => app.getVersion(),
-    checkForUpdates: () => updater.checkForUpdatesInteractive(),
-    readFileAsBuffer: async (viewId, path) => {
-      if (!windows.mayRead(viewId, path))
-        throw new Error('readFileAsBuffer: this file was not handed to the window');
-      return readWholeFile(path);
-    },
-    uploadFromClipboard: openUploadFromClipboard,
-    reportUploadProgress(busy, ratio) {
-      windows.setUploadBusy(busy);
-      windows.setUploadTaskbarProgress(ratio);
-    },
   };
 
   // Start-up, in this order.
-  app.onBeforeQuit(quitHandlerA);
+  app.onBeforeQuit(destroyTrayIcon);
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return shell;
@@ -218,9 +195,10 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     deliverFiles(extractFilePaths(app.argv, exists));
   });
   app.onSecondInstance((argv) => deliverFiles(extractFilePaths(argv, exists)));
-  app.onBeforeQuit(quitHandlerB);
+  app.onBeforeQuit(destroySecondaryWindows);
   app.onAllWindowsClosed(() => {
     // the program keeps running in the tray
   });
-  return { ...shell, started: true };
+  started = true;
+  return shell;
 }

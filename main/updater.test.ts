@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { channelFor, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from './updater';
+import { channelFor, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, INSTALL_QUIT_GRACE_MS } from './updater';
 import { settle, snapshot, startShell } from './test/harness';
 
 function installed(options: { beta?: boolean; locale?: string } = {}) {
@@ -110,6 +110,29 @@ describe('the three notices', () => {
     expect(log).not.toContain('install-aborted');
     expect(log).toContain('installed');
     expect(upload.eventsSent('onCloseRequested')).toEqual([]);
+  });
+
+  it('"Restart now" quits normally when the installer has not started 3 s later', async () => {
+    const { updater, platform, clock } = installed();
+    updater.installerStarts = false;
+    platform.messageBoxAnswers = [0];
+    updater.emitDownloaded('2026.11.0');
+    await settle();
+    expect(platform.log).toContain('updater.quitAndInstall');
+    clock.advance(INSTALL_QUIT_GRACE_MS - 1);
+    expect(platform.app.quitted).toBe(false);
+    clock.advance(1);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it('"Restart now" quits only once when the installer starts', async () => {
+    const { updater, platform, clock } = installed();
+    platform.messageBoxAnswers = [0];
+    updater.emitDownloaded('2026.11.0');
+    await settle();
+    clock.advance(INSTALL_QUIT_GRACE_MS * 2);
+    expect(platform.log.filter((entry) => entry === 'app.quit')).toEqual(['app.quit']);
+    expect(platform.log).toContain('installed');
   });
 
   it('"Later" leaves the program running', async () => {

@@ -4,6 +4,12 @@ import type { Clock } from './clock';
 
 export const FIRST_CHECK_DELAY_MS = 4000;
 export const CHECK_INTERVAL_MS = 14_400_000;
+/**
+ * How long after "Restart now" the update client has to begin quitting. It quits only once its
+ * installer has started; when that fails, the shell quits normally rather than run on without a tray
+ * icon.
+ */
+export const INSTALL_QUIT_GRACE_MS = 3000;
 
 export function channelFor(betaUpdates: boolean): UpdateChannel {
   return betaUpdates ? 'beta' : 'latest';
@@ -24,8 +30,6 @@ export interface SelfUpdate {
   checkForUpdatesInteractive(): void;
   /** True from a user's check until the first dialog that answers it. */
   isInteractive(): boolean;
-  /** True once the update client has been started (installed builds only). */
-  isStarted(): boolean;
 }
 
 function errorText(error: unknown): string {
@@ -37,6 +41,7 @@ export function createSelfUpdate(deps: UpdaterDeps): SelfUpdate {
   const { platform, clock, tm } = deps;
   let client: PlatformUpdater | null = null;
   let interactive = false;
+  let quitting = false;
 
   const check = (): void => {
     // A failure of the call itself is dropped; the error notice reports it.
@@ -52,13 +57,24 @@ export function createSelfUpdate(deps: UpdaterDeps): SelfUpdate {
 
   const restartNow = (): void => {
     deps.prepareQuit();
-    client?.quitAndInstall();
+    try {
+      client?.quitAndInstall();
+    } catch {
+      platform.app.quit();
+      return;
+    }
+    clock.setTimeout(() => {
+      if (!quitting) platform.app.quit();
+    }, INSTALL_QUIT_GRACE_MS);
   };
 
   return {
     initUpdater() {
       if (client) return;
       client = platform.getUpdater();
+      platform.app.onBeforeQuit(() => {
+        quitting = true;
+      });
       client.setAutoDownload(true);
       client.setAutoInstallOnQuit(true);
       client.setAllowDowngrade(false);
@@ -105,6 +121,5 @@ export function createSelfUpdate(deps: UpdaterDeps): SelfUpdate {
       check();
     },
     isInteractive: () => interactive,
-    isStarted: () => client !== null,
   };
 }

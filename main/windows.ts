@@ -2,9 +2,19 @@ import { resolve } from 'node:path';
 import type { AuthSnapshot, CanvasNode, UploadMode, WindowBootstrap } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
 import type { Platform, PlatformWindow, ViewId } from './platform';
-import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds, type ViewerBounds } from './viewerBounds';
+import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds } from './viewerBounds';
 
 export const UPLOAD_SIZE = { width: 440, height: 560 } as const;
+
+/**
+ * The taskbar progress for a ratio: held to 0…1, and −1 (no progress) for a negative value or anything
+ * that is not a finite number. Both hosts get only these values: Electron shows a value above 1 as an
+ * indeterminate bar.
+ */
+export function taskbarProgress(ratio: unknown): number {
+  if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio < 0) return -1;
+  return Math.min(ratio, 1);
+}
 
 export interface WindowsDeps {
   platform: Platform;
@@ -26,7 +36,6 @@ export interface SecondaryWindows {
   reportUploadFinished(ok: boolean, title: string, detail: string): void;
   openViewer(nodes: CanvasNode[], index: number): void;
   getViewerWindow(): PlatformWindow | null;
-  readViewerBounds(): ViewerBounds;
   saveViewerBounds(): void;
   destroyViewerWindow(): void;
   notifyNodesChanged(): void;
@@ -111,6 +120,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       });
       win.onClosed(() => forgetUpload(win));
       win.onBeforeClose((cancel) => {
+        // Visible includes minimized: a busy upload minimized to the taskbar still asks.
         if (uploadBusy && win.isVisible()) {
           cancel();
           win.send('onCloseRequested');
@@ -128,7 +138,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     },
     isUploadBusy: () => uploadBusy,
     setUploadTaskbarProgress(value) {
-      upload?.setProgress(value);
+      upload?.setProgress(taskbarProgress(value));
     },
     getUploadWindow: () => upload,
     reportUploadFinished(ok, title, detail) {
@@ -137,9 +147,13 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       notifyNodesChanged();
       const win = upload;
       if (!win || win.isVisible()) return;
-      const m = deps.tm().toast;
-      if (ok) showUploadToast(m.uploadDone, `${title} · ${detail}`);
-      else showUploadToast(m.uploadFailed, title);
+      try {
+        const m = deps.tm().toast;
+        if (ok) showUploadToast(m.uploadDone, `${title} · ${detail}`);
+        else showUploadToast(m.uploadFailed, title);
+      } catch {
+        // the window's own steps run whatever the notification does
+      }
       if (ok) destroyUploadWindow();
       else win.show();
     },
@@ -174,7 +188,6 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       win.loadView({ win: 'viewer' });
     },
     getViewerWindow: () => viewer,
-    readViewerBounds: () => readViewerBounds(userData(), platform.screen.getAllDisplays()),
     saveViewerBounds,
     destroyViewerWindow() {
       const win = viewer;

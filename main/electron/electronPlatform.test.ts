@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { channelOf } from '../../bridge/contract';
 import { createElectronPlatform, type ElectronApi } from './electronPlatform';
@@ -25,10 +26,14 @@ class FakeContents extends EventEmitter {
   }
 }
 
+/** Electron's window as it behaves on Windows: a minimized window is not "visible". */
 class FakeBrowserWindow extends EventEmitter {
   static created: FakeBrowserWindow[] = [];
   readonly webContents = new FakeContents();
   loaded: string[] = [];
+  shown = false;
+  minimized = false;
+  progress: number[] = [];
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeBrowserWindow.created.push(this);
@@ -41,16 +46,125 @@ class FakeBrowserWindow extends EventEmitter {
   isDestroyed() {
     return false;
   }
+  show() {
+    this.shown = true;
+    this.minimized = false;
+  }
+  hide() {
+    this.shown = false;
+  }
+  minimize() {
+    this.minimized = true;
+  }
+  isVisible() {
+    return this.shown && !this.minimized;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  setProgressBar(value: number) {
+    this.progress.push(value);
+  }
 }
 
-function fakeElectron() {
+class FakeImage {
+  constructor(
+    readonly from: string,
+    private readonly empty: boolean,
+  ) {}
+  isEmpty() {
+    return this.empty;
+  }
+  toPNG() {
+    return Buffer.from([137, 80, 78, 71]);
+  }
+}
+
+class FakeTray extends EventEmitter {
+  static created: FakeTray[] = [];
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+  tooltip = '';
+  popped: unknown[] = [];
+  constructor(readonly image: FakeImage) {
+    super();
+    FakeTray.created.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  popUpContextMenu(menu: unknown) {
+    this.popped.push(menu);
+  }
+  getBounds() {
+    return this.bounds;
+  }
+  isDestroyed() {
+    return false;
+  }
+}
+
+class FakeNotification extends EventEmitter {
+  static created: FakeNotification[] = [];
+  shown = 0;
+  constructor(readonly options: { title: string; body: string }) {
+    super();
+    FakeNotification.created.push(this);
+  }
+  static isSupported() {
+    return true;
+  }
+  show() {
+    this.shown++;
+  }
+}
+
+function fakeElectron(files: { missing?: string[]; throwing?: string[] } = {}) {
+  const loginItem = { openAtLogin: false, set: [] as unknown[] };
   const app = Object.assign(new EventEmitter(), {
     isPackaged: true,
     getVersion: () => '2026.10.3',
     whenReady: () => Promise.resolve(),
     isReady: () => true,
     commandLine: { appendSwitch: () => undefined },
+    getLoginItemSettings: () => ({ openAtLogin: loginItem.openAtLogin }),
+    setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+      loginItem.set.push(settings);
+      loginItem.openAtLogin = settings.openAtLogin;
+    },
   });
+  const nativeImage = {
+    createFromPath: (path: string) => {
+      if (files.throwing?.includes(path)) throw new Error('not an image');
+      return new FakeImage(path, files.missing?.includes(path) ?? false);
+    },
+    createEmpty: () => new FakeImage('(empty)', true),
+  };
+  const Menu = { buildFromTemplate: (template: unknown[]) => ({ template }) };
+  const messageBoxes: unknown[] = [];
+  const dialog = {
+    showMessageBox: async (options: unknown) => {
+      messageBoxes.push(options);
+      return { response: 1 };
+    },
+  };
+  const clipboard = {
+    formats: [] as string[],
+    buffers: new Map<string, Buffer>(),
+    image: new FakeImage('clipboard', true),
+    text: '',
+    availableFormats() {
+      return this.formats;
+    },
+    readBuffer(format: string) {
+      return this.buffers.get(format) ?? Buffer.alloc(0);
+    },
+    readImage() {
+      return this.image;
+    },
+    readText() {
+      return this.text;
+    },
+  };
   const ipcMain = Object.assign(new EventEmitter(), {
     handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
     handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
@@ -67,9 +181,33 @@ function fakeElectron() {
       setPermissionCheckHandler: (h: typeof permissions.check) => (permissions.check = h),
     },
   };
-  const electron = { app, ipcMain, session, BrowserWindow: FakeBrowserWindow } as unknown as ElectronApi;
-  return { electron, app, ipcMain, permissions };
+  const electron = {
+    app,
+    ipcMain,
+    session,
+    BrowserWindow: FakeBrowserWindow,
+    Tray: FakeTray,
+    Menu,
+    nativeImage,
+    Notification: FakeNotification,
+    dialog,
+    clipboard,
+  } as unknown as ElectronApi;
+  return { electron, app, ipcMain, permissions, loginItem, messageBoxes, clipboard };
 }
+
+const windowOptions = {
+  role: 'upload',
+  title: 'Quillo',
+  width: 440,
+  height: 560,
+  resizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: false,
+  alwaysOnTop: false,
+  keepRunningWhenHidden: false,
+} as const;
 
 function platformOn(fake: ReturnType<typeof fakeElectron>) {
   return createElectronPlatform(fake.electron, {
@@ -198,5 +336,197 @@ describe('the Electron adapter', () => {
     expect(ask(stranger, 'clipboard-sanitized-write')).toBe(false);
     expect(fake.permissions.check!(view, 'clipboard-read', 'quillo://app')).toBe(false);
     expect(fake.permissions.check!(view, 'clipboard-sanitized-write', 'quillo://app')).toBe(true);
+  });
+});
+
+describe('the Electron adapter’s windows', () => {
+  it('counts a minimized window as visible, as the port defines it; only a hidden one is not', () => {
+    const win = platformOn(fakeElectron()).createWindow(windowOptions);
+    const created = FakeBrowserWindow.created.at(-1)!;
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    created.minimize();
+    expect(created.isVisible()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    // Windows keeps a window hidden while minimized "minimized": it is hidden all the same
+    win.hide();
+    expect(created.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('reports the first frame once, when Electron has it ready to show', () => {
+    const win = platformOn(fakeElectron()).createWindow(windowOptions);
+    const created = FakeBrowserWindow.created.at(-1)!;
+    let frames = 0;
+    win.onFirstFrame(() => {
+      frames++;
+      win.show();
+    });
+    expect(created.shown).toBe(false);
+    created.emit('ready-to-show');
+    created.emit('ready-to-show');
+    expect([frames, created.shown]).toEqual([1, true]);
+  });
+});
+
+describe('the Electron adapter’s tray', () => {
+  it.each([
+    ['an icon that loads', [], '/app/resources/trayTemplate.png'],
+    ['a missing icon', ['/app/resources/trayTemplate.png'], '(empty)'],
+  ])('with %s makes a tray from %s', (_case, missing, image) => {
+    platformOn(fakeElectron({ missing })).createTray('/app/resources/trayTemplate.png');
+    expect(FakeTray.created.at(-1)!.image.from).toBe(image);
+  });
+
+  it('with an icon file that cannot be read still makes a tray, with the empty image', () => {
+    const tray = platformOn(fakeElectron({ throwing: ['/bad.png'] })).createTray('/bad.png');
+    expect(FakeTray.created.at(-1)!.image.from).toBe('(empty)');
+    tray.setToolTip('Quillo');
+    expect(FakeTray.created.at(-1)!.tooltip).toBe('Quillo');
+  });
+
+  it('answers no rectangle for a zero-size icon bound', () => {
+    const tray = platformOn(fakeElectron()).createTray('/icon.png');
+    const fake = FakeTray.created.at(-1)!;
+    expect(tray.getBounds()).toBeNull();
+    fake.bounds = { x: 1700, y: 1045, width: 24, height: 0 };
+    expect(tray.getBounds()).toBeNull();
+    fake.bounds = { x: 1700, y: 1045, width: 24, height: 40 };
+    expect(tray.getBounds()).toEqual({ x: 1700, y: 1045, width: 24, height: 40 });
+  });
+
+  it('builds the menu from the items: the check box passes its new state, a disabled row stays disabled', () => {
+    const tray = platformOn(fakeElectron()).createTray('/icon.png');
+    const clicks: unknown[] = [];
+    tray.popUpMenu([
+      { kind: 'item', label: 'Open', onClick: () => clicks.push('open') },
+      { kind: 'separator' },
+      { kind: 'checkbox', label: 'Launch at startup', checked: false, onClick: (on) => clicks.push(on) },
+      { kind: 'item', label: 'Quillo 2026.10.3', enabled: false },
+    ]);
+    const { template } = FakeTray.created.at(-1)!.popped[0] as {
+      template: {
+        type?: string;
+        label?: string;
+        enabled?: boolean;
+        checked?: boolean;
+        click?: (item: unknown) => void;
+      }[];
+    };
+    expect(template.map(({ type, label, enabled, checked }) => ({ type, label, enabled, checked }))).toEqual([
+      { type: undefined, label: 'Open', enabled: true, checked: undefined },
+      { type: 'separator', label: undefined, enabled: undefined, checked: undefined },
+      { type: 'checkbox', label: 'Launch at startup', enabled: undefined, checked: false },
+      { type: undefined, label: 'Quillo 2026.10.3', enabled: false, checked: undefined },
+    ]);
+    // Electron has flipped the box by the time it calls back
+    template[2].click!({ checked: true });
+    template[0].click!({});
+    template[3].click!({});
+    expect(clicks).toEqual([true, 'open']);
+  });
+});
+
+describe('the Electron adapter’s desktop services', () => {
+  it('lists the clipboard as one item: the copied file first, then the image as PNG, then the other formats', () => {
+    const fake = fakeElectron();
+    const path = Buffer.from('C:\\a.pdf\0', 'utf16le');
+    fake.clipboard.formats = ['text/plain', 'image/png', 'FileNameW', 'text/html'];
+    fake.clipboard.buffers.set('FileNameW', path);
+    fake.clipboard.buffers.set('text/html', Buffer.from('<b>'));
+    fake.clipboard.image = new FakeImage('clipboard', false);
+    const [item, ...more] = platformOn(fake).clipboard.readItems();
+    expect(more).toEqual([]);
+    expect(item.types).toEqual(['FileNameW', 'image/png', 'text/plain', 'text/html']);
+    expect(item.getData('FileNameW')).toEqual(new Uint8Array(path));
+    expect(item.getData('image/png')).toEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(item.getData('text/html')).toEqual(new Uint8Array(Buffer.from('<b>')));
+    expect(item.getData('text/plain')).toBeNull();
+  });
+
+  it('lists an empty clipboard as an item with no types', () => {
+    expect(
+      platformOn(fakeElectron())
+        .clipboard.readItems()
+        .map((i) => i.types),
+    ).toEqual([[]]);
+  });
+
+  it('passes message box options through, with the program’s title and no command links', async () => {
+    const fake = fakeElectron();
+    const answer = await platformOn(fake).showMessageBox({
+      type: 'info',
+      message: 'Version 2026.11.0 is ready.',
+      detail: 'Restart to apply the update.',
+      buttons: ['Restart now', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    await platformOn(fake).showMessageBox({ type: 'none', message: "You're on the latest version." });
+    expect(answer).toBe(1);
+    expect(fake.messageBoxes).toEqual([
+      {
+        type: 'info',
+        title: 'Quillo',
+        message: 'Version 2026.11.0 is ready.',
+        detail: 'Restart to apply the update.',
+        buttons: ['Restart now', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      },
+      { type: 'none', title: 'Quillo', message: "You're on the latest version.", noLink: true },
+    ]);
+  });
+
+  it('shows a notification and calls back once it is clicked', () => {
+    const platform = platformOn(fakeElectron());
+    const clicked: string[] = [];
+    platform.notifications.show({ title: 'Upload complete', body: 'a.txt · detail' }, () =>
+      clicked.push('a'),
+    );
+    platform.notifications.show({ title: 'Upload failed', body: 'boom' }, () => clicked.push('b'));
+    const [first, second] = FakeNotification.created.slice(-2);
+    expect([first.options, first.shown]).toEqual([{ title: 'Upload complete', body: 'a.txt · detail' }, 1]);
+    // kept until clicked or closed: the handlers stay attached to the object the adapter holds
+    expect([first.listenerCount('click'), first.listenerCount('close')]).toEqual([1, 1]);
+    second.emit('close');
+    first.emit('click');
+    expect(clicked).toEqual(['a']);
+  });
+
+  it('reads and sets the login item', async () => {
+    const fake = fakeElectron();
+    const platform = platformOn(fake);
+    expect(platform.loginItem.getOpenAtLogin()).toBe(false);
+    await platform.loginItem.setOpenAtLogin(true);
+    expect(platform.loginItem.getOpenAtLogin()).toBe(true);
+    await platform.loginItem.setOpenAtLogin(false);
+    expect(fake.loginItem.set).toEqual([{ openAtLogin: true }, { openAtLogin: false }]);
+  });
+
+  it('resolves a second start’s relative paths against that start’s own working directory', () => {
+    const fake = fakeElectron();
+    const got: string[][] = [];
+    platformOn(fake).app.onSecondInstance((argv) => got.push(argv));
+    fake.app.emit(
+      'second-instance',
+      {},
+      ['Quillo.exe', 'notes.txt', '--hidden', '/abs/photo.png', '../up.pdf'],
+      '/home/mina/docs',
+    );
+    expect(got).toEqual([
+      [
+        'Quillo.exe',
+        join('/home/mina/docs', 'notes.txt'),
+        '--hidden',
+        '/abs/photo.png',
+        join('/home/mina', 'up.pdf'),
+      ],
+    ]);
+    expect(process.cwd()).not.toBe('/home/mina/docs');
   });
 });

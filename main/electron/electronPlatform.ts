@@ -4,17 +4,19 @@
 // view belongs to one of its windows.
 
 import type * as Electron from 'electron';
+import { isAbsolute, resolve } from 'node:path';
 import { channelOf, type EventName, type PayloadOf, type SyncReply } from '../../bridge/contract';
-import type {
-  ClipboardItem,
-  MenuItem,
-  Platform,
-  PlatformBridge,
-  PlatformTray,
-  PlatformUpdater,
-  PlatformWindow,
-  Rect,
-  WindowOptions,
+import {
+  countsAsVisible,
+  type ClipboardItem,
+  type MenuItem,
+  type Platform,
+  type PlatformBridge,
+  type PlatformTray,
+  type PlatformUpdater,
+  type PlatformWindow,
+  type Rect,
+  type WindowOptions,
 } from '../platform';
 import { startPageUrl, START_PAGE, VIEW_ORIGIN } from './viewProtocol';
 
@@ -70,6 +72,21 @@ function originOf(address: string): string | null {
  */
 function userArgv(argv: readonly string[], isPackaged: boolean): string[] {
   return isPackaged ? [...argv] : [argv[0] ?? '', ...argv.slice(2)];
+}
+
+/**
+ * A second start's command line with its relative paths made absolute against that start's own
+ * working directory: this process may have started somewhere else entirely. Options stay as they are.
+ */
+function resolvedArgv(argv: string[], workingDirectory: string): string[] {
+  const [program = '', ...rest] = argv;
+  const usable = typeof workingDirectory === 'string' && workingDirectory !== '';
+  return [
+    program,
+    ...rest.map((arg) =>
+      !usable || arg === '' || arg.startsWith('-') || isAbsolute(arg) ? arg : resolve(workingDirectory, arg),
+    ),
+  ];
 }
 
 export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
@@ -151,20 +168,31 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     lockDown(contents);
     const viewId = contents.id;
     const alive = () => !win.isDestroyed();
+    // Created hidden. Windows keeps a window that is hidden while minimized "minimized", so the
+    // adapter remembers its own hiding.
+    let hidden = true;
 
     return {
       viewId,
       loadView: (query) => {
         void win.loadURL(startPageUrl(startPage, query)).catch(() => undefined);
       },
-      show: () => alive() && win.show(),
-      hide: () => alive() && win.hide(),
+      show: () => {
+        hidden = false;
+        if (alive()) win.show();
+      },
+      hide: () => {
+        hidden = true;
+        if (alive()) win.hide();
+      },
       focus: () => alive() && win.focus(),
       minimize: () => alive() && win.minimize(),
       close: () => alive() && win.close(),
       destroy: () => alive() && win.destroy(),
       isDestroyed: () => win.isDestroyed(),
-      isVisible: () => alive() && win.isVisible(),
+      // Electron answers false for a minimized window; the port counts it as visible.
+      isVisible: () =>
+        alive() && countsAsVisible({ shown: win.isVisible(), minimized: !hidden && win.isMinimized() }),
       getBounds: (): Rect => (alive() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
       setPosition: (x, y) => alive() && win.setPosition(Math.round(x), Math.round(y)),
       setProgress: (value) => alive() && win.setProgressBar(value),
@@ -187,8 +215,13 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   };
 
   const createTray = (iconPath: string): PlatformTray => {
-    let image = electron.nativeImage.createFromPath(iconPath);
-    if (image.isEmpty()) image = electron.nativeImage.createEmpty();
+    let image: Electron.NativeImage;
+    try {
+      image = electron.nativeImage.createFromPath(iconPath);
+      if (image.isEmpty()) image = electron.nativeImage.createEmpty();
+    } catch {
+      image = electron.nativeImage.createEmpty();
+    }
     const tray = new electron.Tray(image);
     return {
       setToolTip: (text) => tray.setToolTip(text),
@@ -289,7 +322,9 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       getVersion: () => app.getVersion(),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       onSecondInstance: (handler) => {
-        app.on('second-instance', (_event, argv) => handler(userArgv(argv, app.isPackaged)));
+        app.on('second-instance', (_event, argv, workingDirectory) =>
+          handler(resolvedArgv(userArgv(argv, app.isPackaged), workingDirectory)),
+        );
       },
       setInterfaceLanguage: (language) => app.commandLine.appendSwitch('lang', language),
       isReady: () => app.isReady(),

@@ -1,22 +1,25 @@
 // A desktop that records what the shell asks of it. It stands in for Electron and Windows, which
 // can't run here; it answers queries from its own state and lets a test drive the platform's notices.
 
+import { readFileSync } from 'node:fs';
+
 import type { EventName, NoticeName, PayloadOf, RequestName, SyncRequestName } from '../../bridge/contract';
-import type {
-  ClipboardItem,
-  Display,
-  MenuItem,
-  MessageBoxOptions,
-  NotificationContent,
-  Platform,
-  PlatformTray,
-  PlatformUpdater,
-  PlatformWindow,
-  Point,
-  Rect,
-  UpdateChannel,
-  ViewId,
-  WindowOptions,
+import {
+  countsAsVisible,
+  type ClipboardItem,
+  type Display,
+  type MenuItem,
+  type MessageBoxOptions,
+  type NotificationContent,
+  type Platform,
+  type PlatformTray,
+  type PlatformUpdater,
+  type PlatformWindow,
+  type Point,
+  type Rect,
+  type UpdateChannel,
+  type ViewId,
+  type WindowOptions,
 } from '../platform';
 
 export interface SentEvent {
@@ -24,8 +27,14 @@ export interface SentEvent {
   payload: unknown[];
 }
 
+/** The program's version as its package manifest gives it, as the real hosts read it. */
+export const MANIFEST_VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 export class FakeWindow implements PlatformWindow {
   visible = false;
+  minimized = false;
   destroyed = false;
   bounds: Rect;
   progress: number | null = null;
@@ -61,16 +70,20 @@ export class FakeWindow implements PlatformWindow {
   }
   show(): void {
     this.visible = true;
+    this.minimized = false;
     this.record('show');
   }
   hide(): void {
     this.visible = false;
+    this.minimized = false;
     this.record('hide');
   }
   focus(): void {
     this.record('focus');
   }
+  /** As on Windows: the window goes to its taskbar button and still counts as visible. */
   minimize(): void {
+    this.minimized = true;
     this.record('minimize');
   }
   close(): void {
@@ -98,12 +111,16 @@ export class FakeWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     for (const handler of this.closed) handler();
+    this.desktop.windowFinished();
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible;
+    return countsAsVisible({
+      shown: this.visible && !this.minimized,
+      minimized: this.visible && this.minimized,
+    });
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -195,6 +212,8 @@ export class FakeUpdater implements PlatformUpdater {
   allowDowngrade = false;
   checks: UpdateChannel[] = [];
   checkFails: unknown = null;
+  /** False: the installer can't start, and the client neither installs nor quits. */
+  installerStarts = true;
   private downloaded: ((version: string) => void)[] = [];
   private notAvailable: (() => void)[] = [];
   private errors: ((error: unknown) => void)[] = [];
@@ -224,6 +243,7 @@ export class FakeUpdater implements PlatformUpdater {
   /** Like the system's quit-and-install: closes every window first; a cancelled close stops it. */
   quitAndInstall(): void {
     this.desktop.log.push('updater.quitAndInstall');
+    if (!this.installerStarts) return;
     for (const win of this.desktop.windows) {
       if (!win.attemptClose()) {
         this.desktop.log.push('install-aborted');
@@ -298,7 +318,6 @@ export class FakeBridge {
 export interface FakePlatformOptions {
   argv?: string[];
   isPackaged?: boolean;
-  version?: string;
   lockGranted?: boolean;
   locale?: string;
   displays?: Display[];
@@ -314,6 +333,8 @@ export class FakePlatform implements Platform {
   cursor: Point = { x: 0, y: 0 };
   trayBounds: Rect | null;
   notificationsSupported = true;
+  /** The error the next notifications throw, if any. */
+  notificationFails: Error | null = null;
   readonly notificationsShown: (NotificationContent & { click: () => void })[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   /** The button index the next message boxes answer; the box's `cancelId` when absent. */
@@ -331,6 +352,7 @@ export class FakePlatform implements Platform {
 
   readonly app: Platform['app'] & {
     quitted: boolean;
+    quitting: boolean;
     interfaceLanguage: string | null;
     emitReady(): void;
     emitSecondInstance(argv: string[]): void;
@@ -350,8 +372,9 @@ export class FakePlatform implements Platform {
       argv: options.argv ?? ['quillo.exe'],
       isPackaged: options.isPackaged ?? false,
       quitted: false,
+      quitting: false,
       interfaceLanguage: null,
-      getVersion: () => options.version ?? '2026.10.3',
+      getVersion: () => MANIFEST_VERSION,
       requestSingleInstanceLock() {
         log.push('app.lock');
         return options.lockGranted ?? true;
@@ -372,10 +395,12 @@ export class FakePlatform implements Platform {
       onAllWindowsClosed: (h) => void allClosed.push(h),
       quit: () => {
         log.push('app.quit');
+        app.quitting = true;
         for (const h of beforeQuit) h();
         for (const win of this.windows) {
           if (!win.attemptClose()) {
             log.push('quit-cancelled');
+            app.quitting = false;
             return;
           }
         }
@@ -391,6 +416,20 @@ export class FakePlatform implements Platform {
       },
     };
     this.app = app;
+    this.allWindowsClosed = () => {
+      log.push('all-windows-closed');
+      // As Electron does: with nobody listening, the last window's close quits the program.
+      if (allClosed.length === 0) app.quit();
+      for (const h of allClosed) h();
+    };
+  }
+
+  private readonly allWindowsClosed: () => void;
+
+  /** A window has closed or was destroyed: the notice when it was the last, outside a quit. */
+  windowFinished(): void {
+    if (this.app.quitting) return;
+    if (this.windows.every((win) => win.destroyed)) this.allWindowsClosed();
   }
 
   createWindow(options: WindowOptions): FakeWindow {
@@ -420,6 +459,7 @@ export class FakePlatform implements Platform {
   readonly notifications = {
     isSupported: () => this.notificationsSupported,
     show: (content: NotificationContent, onClick: () => void) => {
+      if (this.notificationFails) throw this.notificationFails;
       this.notificationsShown.push({ ...content, click: onClick });
       this.log.push('notification');
     },
