@@ -15,7 +15,7 @@ import { CHROMIUM_ARGS } from './chromium';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(ROOT, 'webhost', 'cli.ts');
 const DESKTOP_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/m;
-const BACKEND_LINE = /^Local backend: (\S+)$/m;
+const BACKEND_LINE = /^Local backend: (\S+)/m;
 
 export const chromePath = inject('chromePath');
 export const e2eEnabled = chromePath !== '';
@@ -109,6 +109,8 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUILLO_USER_DATA: dirs.userData,
+      // Journeys never touch a real home: the local backend's data stays in the journey's folder too.
+      QUILLO_BACKEND_DATA: join(dirs.userData, 'local-backend'),
       QUILLO_DOWNLOADS_DIR: dirs.downloads,
       QUILLO_VIEWS_DIR: inject('viewsDir'),
     };

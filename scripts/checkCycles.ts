@@ -17,7 +17,6 @@ const testFile = /\.(test|e2e)\.(ts|tsx)$|\.d\.ts$/;
 // (renderer/app/) and the local service's storage split take away; only the project's own check
 // leaves them out, written as "importing file → imported file".
 export const pendingSplit = [
-  'local-backend/tus.ts → local-backend/storage.ts',
   'renderer/account/instances.ts → renderer/board/index.ts',
   'renderer/board/instances.ts → renderer/upload/index.ts',
   'renderer/frame/FlyoutApp.tsx → renderer/account/index.ts',
