@@ -32,8 +32,7 @@ export function meets(row: Pick<Row, 'ratio' | 'goal'>): boolean {
 
 export function verdict(row: Row): string {
   if (!Number.isFinite(row.ratio)) return 'not measured';
-  const met = meets(row) ? 'met' : 'not met';
-  return row.goal.where ? `${met} here (goal ${row.goal.where})` : met;
+  return meets(row) ? 'met' : 'not met';
 }
 
 /** Prints a row and keeps it for the closing note. */
@@ -81,18 +80,18 @@ export function flagValue(flag: string, args: readonly string[] = process.argv.s
  * Runs `a` and `b` once per round, in turn first (a first in even rounds), and answers each side's
  * figures and the ratio `ratio(a, b)` within each round; the headline is the median of those ratios.
  */
-export async function pairedRounds(
+export async function pairedRounds<T = number>(
   rounds: number,
-  a: () => Promise<number>,
-  b: () => Promise<number>,
-  ratio: (a: number, b: number) => number,
-): Promise<{ a: number[]; b: number[]; ratios: number[]; median: number }> {
-  const as: number[] = [];
-  const bs: number[] = [];
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+  ratio: (a: T, b: T) => number,
+): Promise<{ a: T[]; b: T[]; ratios: number[]; median: number }> {
+  const as: T[] = [];
+  const bs: T[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    let x: number;
-    let y: number;
+    let x: T;
+    let y: T;
     if (round % 2 === 0) {
       x = await a();
       y = await b();
