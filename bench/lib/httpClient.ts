@@ -38,6 +38,8 @@ interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
   bytes: number;
+  /** The body itself, when asked to keep it. */
+  kept?: Buffer;
 }
 
 function call(
@@ -45,6 +47,7 @@ function call(
   method: string,
   headers: Record<string, string>,
   body: Buffer[] = [],
+  keep = false,
 ): Promise<Reply> {
   const length = body.reduce((n, b) => n + b.length, 0);
   return new Promise((resolve, reject) => {
@@ -57,8 +60,19 @@ function call(
       },
       (res) => {
         let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
+        const pieces: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (keep) pieces.push(c);
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            ...(keep ? { kept: Buffer.concat(pieces) } : {}),
+          }),
+        );
         res.on('error', reject);
       },
     );
