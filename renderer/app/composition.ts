@@ -30,9 +30,11 @@ import {
   createBackendClient,
   createModalStack,
   createToastStore,
+  isSecondaryView,
   type BackendClient,
   type BuildSettings,
   type ExtraClientOptions,
+  type KeyTarget,
   type Logger,
   type ModalStack,
   type ToastStore,
@@ -93,13 +95,12 @@ export interface ViewSources {
   /** Client settings a host adds (Realtime's WebSocket transport on Node, in tests). */
   clientOptions?: ExtraClientOptions;
   /** The window the dialogs take Escape from. */
-  keyTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  keyTarget?: KeyTarget;
 }
 
 /** The kind of window a bootstrap names: upload, viewer, or the flyout for anything else. */
 export function windowKind(bootstrap: WindowBootstrap): View['kind'] {
-  const view: unknown = bootstrap.view;
-  return view === 'upload' || view === 'viewer' ? view : 'flyout';
+  return isSecondaryView(bootstrap) ? (bootstrap.view as 'upload' | 'viewer') : 'flyout';
 }
 
 function buildBoard(
@@ -141,7 +142,7 @@ export function buildView(sources: ViewSources): View {
     ? createBackendClient({
         url: settings.config.SUPABASE_URL,
         anonKey: settings.config.SUPABASE_ANON_KEY,
-        secondary: kind !== 'flyout',
+        secondary: isSecondaryView(bootstrap),
         auth: 'auth' in bootstrap ? bootstrap.auth : null,
         options: sources.clientOptions,
       })
