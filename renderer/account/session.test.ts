@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore } from './pinConfirmStore';
@@ -49,7 +49,7 @@ function keyValueStore(
 /** A flyout view over the local backend: its real client, session store and PIN store. */
 function flyout({
   storage = keyValueStore(),
-  resets = {},
+  resets = [],
 }: { storage?: KeyValueStore; resets?: SignOutResets } = {}) {
   const { client } = createBackendClient({
     url: backend.url,
@@ -247,15 +247,15 @@ describe('signing out', () => {
   it('runs the clean-up in order with a confirmation pending, even when the network sign-out fails', async () => {
     const order: string[] = [];
     const view = flyout({
-      resets: {
-        nodes: () => order.push('nodes'),
-        downloads: () => order.push('downloads'),
-        pinConfirm: () => {
+      resets: [
+        () => order.push('nodes'),
+        () => order.push('downloads'),
+        () => {
           order.push('pinConfirm');
           pinConfirm.abort();
         },
-        limitModal: () => order.push('limitModal'),
-      },
+        () => order.push('limitModal'),
+      ],
     });
     const pinConfirm = createPinConfirmStore({
       client: () => view.client,

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createLoginWithPin, createSessionStore } from '../account';
 import { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
-import { nodeClientOptions, startTestBackend, type TestBackend } from './testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createLogger } from './logger';
 
 // The flyout is hidden for most of the run, and a browser's auth client pauses its refresh while the
@@ -63,7 +63,7 @@ function flyoutView() {
     bridge: () => bridge,
     storage: () => null,
     logger,
-    resets: {},
+    resets: [],
   });
   return { client, session, pushes, bridge, show: () => shown.forEach((cb) => cb()) };
 }

@@ -1,21 +1,20 @@
 /// <reference types="node" />
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend';
-import { signInAs } from '../../local-backend/test';
 import { CanvasService } from '../board';
 import { createLogger } from '../frame';
+import { signInAs, startTestBackend, type TestBackend } from '../test';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 
 const PIN = '7305';
 const LIST = '/storage/v1/object/list/user-files';
 const REMOVE = `/storage/v1/object/${STORAGE_BUCKET}`;
-let backend: LocalBackend;
+let backend: TestBackend;
 let serial = 0;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
+  backend = await startTestBackend();
 });
 afterAll(() => backend?.stop());
 afterEach(() => {

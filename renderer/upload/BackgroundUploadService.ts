@@ -6,14 +6,9 @@ import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 /** The view's storage work for nodes: removing a node's files. */
 export class BackgroundUploadService {
   constructor(
-    private readonly client: SupabaseClient | (() => SupabaseClient),
+    private readonly supabase: SupabaseClient,
     private readonly logger: Pick<Logger, 'debug' | 'error'>,
   ) {}
-
-  /** The view passes its client lazily: the client exists only once the view's settings are read. */
-  private get supabase(): SupabaseClient {
-    return typeof this.client === 'function' ? this.client() : this.client;
-  }
 
   /** Removes every object in the node's folder, in one call; a failed removal leaves all of them. */
   async deleteNodeFiles(nodeId: string, userId: string): Promise<void> {

@@ -8,4 +8,3 @@ export {
   selectTargetFile,
 } from './storageLayout';
 export { BackgroundUploadService } from './BackgroundUploadService';
-export { backgroundUploadService } from './instances';

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
-import { getBridge } from './bridge';
-import { logger } from './logger';
+import { getBridge, logger } from '../frame';
 
 export type PendingFilesBridge = Partial<
   Pick<QuilloBridge, 'takePendingFiles' | 'openUploadWindow' | 'onFilesDropped'>

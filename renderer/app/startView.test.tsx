@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, ViewerSetPayload, WindowBootstrap } from '../../bridge/contract';
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
-import { createLoginWithPin } from '../account/loginWithPin';
-import { createBackendClient } from './backendClient';
-import { createLogger } from './logger';
-import { nodeClientOptions, startTestBackend, type TestBackend } from './testBackend';
+import { createLoginWithPin } from '../account';
+import { createBackendClient, createLogger } from '../frame';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import type { StartedView } from './start';
 
 // A view's whole start, as the start page runs it: the build settings and the bridge are globals, the
 // view's own modules load afresh for each window, and every store and client is the view's real one,
@@ -79,8 +79,16 @@ async function start() {
   const root = document.createElement('div');
   document.body.append(root);
   const { startView } = await import('./start');
-  act(() => void (stopView = startView(root)));
-  return import('./view');
+  const { isSecondaryWindow } = await import('../frame');
+  let started: StartedView | undefined;
+  act(() => void (started = startView(root)));
+  stopView = started!.stop;
+  const { backend } = started!.view;
+  return {
+    isSecondaryWindow,
+    getSupabase: () => backend!.client,
+    getWindowSession: () => backend!.windowSession(),
+  };
 }
 
 function dropRefused(): boolean {

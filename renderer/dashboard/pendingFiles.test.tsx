@@ -1,9 +1,6 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowBootstrap } from '../../bridge/contract';
-import { App } from './App';
 import { drainPendingFiles, usePendingFiles, type PendingFilesBridge } from './pendingFiles';
-import { refuseDroppedContent } from './start';
 
 afterEach(cleanup);
 
@@ -37,19 +34,6 @@ function recordingShell(initial: string[] = []) {
     },
   };
 }
-
-describe('dropped content', () => {
-  it.each(['dragover', 'drop'])('cancels the default handling of %s while refusing, not after', (type) => {
-    const stop = refuseDroppedContent(window);
-    const first = new Event(type, { cancelable: true });
-    window.dispatchEvent(first);
-    expect(first.defaultPrevented).toBe(true);
-    stop();
-    const second = new Event(type, { cancelable: true });
-    window.dispatchEvent(second);
-    expect(second.defaultPrevented).toBe(false);
-  });
-});
 
 describe('pending files', () => {
   it('opens the upload window with the taken paths, and does nothing for an empty list', async () => {
@@ -86,21 +70,5 @@ describe('pending files', () => {
       },
     };
     await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();
-  });
-});
-
-describe('routing', () => {
-  it.each<[string, WindowBootstrap]>([
-    ['upload', { view: 'upload', mode: 'file', paths: [], text: '', auth: null }],
-    ['viewer', { view: 'viewer', nodes: [], index: 0, auth: null }],
-  ])('shows the %s window with its title bar "Quillo"', (_name, bootstrap) => {
-    render(<App bootstrap={bootstrap} />);
-    expect(screen.getByText('Quillo')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Username')).toBeNull();
-  });
-
-  it.each([{ view: 'flyout' }, { view: 'anything' }])('shows the sign-in screen for %o', (bootstrap) => {
-    render(<App bootstrap={bootstrap as WindowBootstrap} />);
-    expect(screen.getByPlaceholderText('Username')).toBeTruthy();
   });
 });

@@ -2,19 +2,17 @@ import './screens.css';
 import { useState } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
 import { t } from '../../common/i18n';
-import { sessionStore, type SessionStore } from '../account';
-import { getBridge } from './bridge';
-import { FlyoutCloseButton } from './FlyoutCloseButton';
-import { Overlays } from './Overlays';
-import { usePendingFiles, type PendingFilesBridge } from './pendingFiles';
+import type { SessionStore } from '../account';
+import { usePendingFiles, type PendingFilesBridge } from '../dashboard';
+import { FlyoutCloseButton, getBridge, LogoTile } from '../frame';
 
 export interface SignedInScreenProps {
-  session?: Pick<SessionStore, 'getUser' | 'logout'>;
+  session: Pick<SessionStore, 'getUser' | 'logout'>;
   bridge?: PendingFilesBridge & Partial<Pick<QuilloBridge, 'hideFlyout'>>;
 }
 
 /** The flyout while someone is signed in: who it is and a way to sign out. Takes over pending files. */
-export function SignedInScreen({ session = sessionStore, bridge = getBridge() }: SignedInScreenProps) {
+export function SignedInScreen({ session, bridge = getBridge() }: SignedInScreenProps) {
   usePendingFiles(bridge);
   const [signingOut, setSigningOut] = useState(false);
   const user = session.getUser();
@@ -32,9 +30,7 @@ export function SignedInScreen({ session = sessionStore, bridge = getBridge() }:
   return (
     <div className="qo-signed-in">
       <header className="qo-signed-in__header qo-drag">
-        <span className="qo-signed-in__logo" aria-hidden="true">
-          Q
-        </span>
+        <LogoTile size="header" />
         <span className="qo-wordmark">Quillo</span>
         <span className="qo-signed-in__space" />
         <FlyoutCloseButton onClose={() => bridge?.hideFlyout?.()} />
@@ -45,7 +41,6 @@ export function SignedInScreen({ session = sessionStore, bridge = getBridge() }:
           {t.menu.logout}
         </button>
       </main>
-      <Overlays />
     </div>
   );
 }

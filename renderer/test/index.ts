@@ -1,0 +1,18 @@
+export {
+  insertCard,
+  nodeClientOptions,
+  recordingLogger,
+  signedInUser,
+  signInAs,
+  startTestBackend,
+  TEST_PIN,
+} from './backend';
+export type {
+  SignedIn,
+  TestBackend,
+  TestBackendOptions,
+  TestFault,
+  TestRequest,
+  TestUser,
+  TestUserRecord,
+} from './backend';
