@@ -27,7 +27,7 @@ function bodyOfBytes(bytes: number, pad: string): string {
   return body;
 }
 
-const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+const post = (body: string | Uint8Array | ReadableStream<Uint8Array>, headers: Record<string, string> = {}) =>
   handler(
     new Request('https://project.example/functions/v1/pin-login', {
       method: 'POST',
