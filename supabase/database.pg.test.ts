@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshDatabase, migrationFiles } from '../test/postgres';
+import { freshDatabase, migrationFiles, poolFor } from '../test/postgres';
 import { asRole, rowsOf, type Caller, type Outcome } from '../test/roles';
 
 const server = inject('postgres');
@@ -34,13 +34,7 @@ describe.skipIf(!server)('supabase/ on a real PostgreSQL server', () => {
   beforeAll(async () => {
     const db = await freshDatabase(server!);
     drop = db.drop;
-    pool = new pg.Pool({
-      host: server!.host,
-      port: server!.port,
-      user: server!.user,
-      database: db.database,
-      max: 8,
-    });
+    pool = poolFor(server!, db.database);
     // Two users with a board, a file card, a log row, a stored object and a removed card's record each.
     const fixture: Array<[string, unknown[]]> = [
       [

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { migrationFiles } from '../test/postgres';
+import { migrationFiles, poolFor } from '../test/postgres';
 import { asRole, rowsOf } from '../test/roles';
 import {
   createRemovedCardFilesHandler,
@@ -23,12 +23,7 @@ describe.skipIf(!server)('the schedules, run by pg_cron in its own database', ()
   const service = { role: 'service_role' as const };
 
   beforeAll(() => {
-    pool = new pg.Pool({
-      host: server!.host,
-      port: server!.port,
-      user: server!.user,
-      database: server!.cronDatabase,
-    });
+    pool = poolFor(server!, server!.cronDatabase);
   });
 
   afterAll(async () => {

@@ -235,3 +235,16 @@ export async function freshDatabase(
       ),
   };
 }
+
+/** A pool of superuser connections to `database`. */
+export function poolFor(
+  server: Pick<PostgresServer, 'host' | 'port' | 'user'>,
+  database: string,
+  max = 8,
+): pg.Pool {
+  const pool = new pg.Pool({ host: server.host, port: server.port, user: server.user, database, max });
+  // An idle connection that the server ends (the database dropped, the cluster stopped) is no failure
+  // of a test; a query's own error still reaches its caller.
+  pool.on('error', () => undefined);
+  return pool;
+}
