@@ -49,12 +49,13 @@ interface PostgresTools {
   libDir: string;
 }
 
-/** PostgreSQL's programs (`PG_BIN`, or the newest under /usr/lib/postgresql), when pg_cron is there too. */
+/** PostgreSQL's programs (`PG_BIN`, or else the newest under /usr/lib/postgresql), when pg_cron is there too. */
 export function findPostgres(): PostgresTools | undefined {
   const candidates: string[] = [];
   if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
   const root = '/usr/lib/postgresql';
-  if (existsSync(root)) {
+  // PG_BIN names the one installation to use; without it the newest installed one is taken.
+  if (!process.env.PG_BIN && existsSync(root)) {
     for (const v of readdirSync(root).sort((a, b) => Number(b) - Number(a)))
       candidates.push(join(root, v, 'bin'));
   }
