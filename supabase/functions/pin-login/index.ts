@@ -48,6 +48,40 @@ function json(status: number, body: unknown): Response {
 
 const MAX_BODY_BYTES = 4096;
 
+/**
+ * The request body as text, or undefined once it passes `limit` bytes. Bytes are counted as they
+ * arrive, so a larger body is refused after at most one chunk beyond the limit, whatever its
+ * Content-Length says (or whether it sends one at all).
+ */
+export async function readBoundedText(req: Request, limit: number): Promise<string | undefined> {
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await req.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
 /** Maps the database's answer to the function's answer (camel-case numbers, no email). */
 function refusal(check: PinCheckResult): Record<string, unknown> {
   const answer: Record<string, unknown> = { success: false, code: check.code ?? 'unknown_error' };
@@ -66,14 +100,19 @@ export function createPinLoginHandler(deps: PinLoginDeps): (req: Request) => Pro
 
     let body: unknown;
     try {
-      const text = await req.text();
-      if (text.length > MAX_BODY_BYTES) return json(413, { success: false, code: 'request_too_large' });
+      const text = await readBoundedText(req, MAX_BODY_BYTES);
+      if (text === undefined) return json(413, { success: false, code: 'request_too_large' });
       body = JSON.parse(text);
     } catch {
       return json(400, { success: false, code: 'invalid_request' });
     }
     const { username, pin } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-    if (typeof username !== 'string' || !username.trim() || typeof pin !== 'string' || !/^[0-9]{4}$/.test(pin)) {
+    if (
+      typeof username !== 'string' ||
+      !username.trim() ||
+      typeof pin !== 'string' ||
+      !/^[0-9]{4}$/.test(pin)
+    ) {
       return json(400, { success: false, code: 'invalid_request' });
     }
 
@@ -125,7 +164,8 @@ export function adminClientPinLoginDeps(admin: SupabaseClient): PinLoginDeps {
         throw new Error('The auth account of this user was not found');
       }
       const { data, error } = await admin.auth.admin.generateLink({ type: 'magiclink', email: user.email });
-      if (error || !data.properties?.hashed_token) throw new Error(`generateLink failed: ${error?.message ?? 'no token'}`);
+      if (error || !data.properties?.hashed_token)
+        throw new Error(`generateLink failed: ${error?.message ?? 'no token'}`);
       return data.properties.hashed_token;
     },
   };
