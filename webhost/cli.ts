@@ -14,7 +14,8 @@ import { createShell } from '../main';
 import type { LocalBackend } from '../local-backend';
 import { parseConfig, type QuilloConfig } from '../common/config';
 import { acquireInstanceLock } from './instanceLock';
-import { ensureSampleFiles, WebHost } from './platform';
+import { WebHost } from './platform';
+import { ensureSampleFiles } from './sampleFiles';
 import { prepareHostAssets, startWebHostServer, type WebHostServer } from './server';
 import { ensureViews, ROOT } from './views';
 

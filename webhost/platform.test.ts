@@ -1,22 +1,13 @@
 // The web host's port with the real shell on it, driven as the desktop page and the views drive it:
 // desktop messages for what the user does on the desktop, bridge messages over a window's connection.
 
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell } from '../main';
 import { translations } from '../common/i18n';
-import { ensureSampleFiles, WebHost } from './platform';
+import { WebHost } from './platform';
 
 const temps: string[] = [];
 
@@ -96,27 +87,6 @@ async function startHost(options: { settings?: string; userData?: string; deskto
 
   return { host, folders, files, log, windowOf, viewOf, trayMenu };
 }
-
-describe('the sample files of the file panel', () => {
-  it('are written once, when their folder does not exist: an image, a text, a PDF and a file of 7 MiB', () => {
-    const dir = join(tempFolder(), 'sample-files');
-    ensureSampleFiles(dir);
-    const names = readdirSync(dir).sort();
-    expect(names).toEqual(['large-archive.bin', 'notes.txt', 'report.pdf', 'sunset.png']);
-    expect(readFileSync(join(dir, 'sunset.png')).subarray(0, 8)).toEqual(
-      Buffer.from('89504e470d0a1a0a', 'hex'),
-    );
-    expect(readFileSync(join(dir, 'report.pdf'), 'latin1')).toMatch(/^%PDF-1\.\d\n[\s\S]*%%EOF\n$/);
-    expect(statSync(join(dir, 'large-archive.bin')).size).toBe(7 * 1024 * 1024);
-
-    // The user's own changes to the folder are kept at the next start.
-    rmSync(join(dir, 'report.pdf'));
-    writeFileSync(join(dir, 'notes.txt'), 'mine');
-    ensureSampleFiles(dir);
-    expect(readdirSync(dir).sort()).toEqual(['large-archive.bin', 'notes.txt', 'sunset.png']);
-    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
-  });
-});
 
 describe("the run's language", () => {
   it.each([
