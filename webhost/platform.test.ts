@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell } from '../main';
 import { translations } from '../common/i18n';
+import type { WindowRole } from '../common/windowRole';
 import { WebHost } from './platform';
 
 const temps: string[] = [];
@@ -60,10 +61,13 @@ async function startHost(options: { settings?: string; userData?: string; deskto
   });
 
   /** A window's view as its bridge shim speaks for it. */
-  const viewOf = (role: string) => {
+  const viewOf = (role: WindowRole) => {
     const token = windowOf(role)?.view?.token ?? '';
     const received: Record<string, unknown>[] = [];
-    const attached = host.attachView(token, { send: (m) => received.push(m), close: () => undefined });
+    const attached = host.attachView(token, role, {
+      send: (m) => received.push(m),
+      close: () => undefined,
+    });
     if (!attached) throw new Error(`no ${role} window`);
     return {
       /** The view has drawn its first frame. */
@@ -71,10 +75,10 @@ async function startHost(options: { settings?: string; userData?: string; deskto
       notice: (name: string, ...args: unknown[]) =>
         attached.receive({ t: 'notice', channel: `quillo:${name}`, args, token }),
       bootstrap: () => {
-        const block = host.windowBlock(token);
+        const block = host.windowBlock(token, role);
         return block?.bootstrap.ok ? (block.bootstrap.value as Record<string, unknown>) : null;
       },
-      locale: () => host.windowBlock(token)?.locale,
+      locale: () => host.windowBlock(token, role)?.locale,
     };
   };
 

@@ -3,12 +3,13 @@
 // menu, notifications and message boxes, the clipboard, the file panel and chooser, and the views'
 // channel; this file wires them into the port and into the desktop page's messages and state. The
 // desktop page draws the state and reports what the user does. Each window's view is an iframe on
-// the views' own origin that reaches the shell over its own socket, identified by an unguessable
-// token of its window.
+// its window kind's own origin that reaches the shell over its own socket, identified by an
+// unguessable token of its window.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { asRecord, type WindowBlock } from '../bridge/webChannel';
+import type { WindowRole } from '../common/windowRole';
 import type { Display, NotificationContent, Platform, PlatformUpdater, Point, Rect } from '../main';
 import { replaceFileAtomically } from '../main';
 import { HostClipboard } from './clipboard';
@@ -76,7 +77,7 @@ export class WebHost {
     trayRect: null,
   };
   private cursor: Point = { x: DEFAULT_LAYOUT.width / 2, y: DEFAULT_LAYOUT.height / 2 };
-  private viewsOrigin = '';
+  private viewsOrigins: Record<WindowRole, string> = { flyout: '', upload: '', viewer: '' };
 
   constructor(options: WebHostOptions) {
     this.options = options;
@@ -240,8 +241,8 @@ export class WebHost {
   // The desktop page
   // -------------------------------------------------------------------------------------------------
 
-  setViewsOrigin(origin: string): void {
-    this.viewsOrigin = origin;
+  setViewsOrigins(origins: Record<WindowRole, string>): void {
+    this.viewsOrigins = { ...origins };
     this.page.changed();
   }
 
@@ -254,7 +255,7 @@ export class WebHost {
     return {
       ready: this.ready,
       ended: this.ended,
-      viewsOrigin: this.viewsOrigin,
+      viewsOrigins: { ...this.viewsOrigins },
       windows: this.windows.project(),
       focusedId: this.windows.focusedId,
       focusSeq: this.windows.focusSeq,
@@ -353,13 +354,21 @@ export class WebHost {
   // The views
   // -------------------------------------------------------------------------------------------------
 
-  /** The JSON block of a window's start page, or null when the token is no window's. */
-  windowBlock(token: string): WindowBlock | null {
-    return this.views.windowBlock(token);
+  /**
+   * The JSON block of a window's start page served on the origin of window kind `role`, or null
+   * when the token is no window's of that kind.
+   */
+  windowBlock(token: string, role: WindowRole): WindowBlock | null {
+    return this.views.windowBlock(token, role);
   }
 
-  /** A view's socket said hello with `token`; null when the token is no window's. */
-  attachView(token: unknown, connection: ViewConnection): AttachedView | null {
-    return this.views.attach(token, connection);
+  /** A view's socket on the origin of `role` said hello with `token`; null when it is no window's of that kind. */
+  attachView(token: unknown, role: WindowRole, connection: ViewConnection): AttachedView | null {
+    return this.views.attach(token, role, connection);
+  }
+
+  /** A test hook: the bootstrap last served to the newest window of `role`, or null before any. */
+  servedBootstrap(role: WindowRole): WindowBlock['bootstrap'] | null {
+    return this.views.servedBootstrap(role);
   }
 }

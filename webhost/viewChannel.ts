@@ -13,6 +13,7 @@ import {
   type SyncRequestName,
 } from '../bridge/contract';
 import { asRecord, type WindowBlock } from '../bridge/webChannel';
+import type { WindowRole } from '../common/windowRole';
 import type { PlatformBridge, ViewId } from '../main';
 import type { HostClipboard } from './clipboard';
 import type { FilePanel } from './filePanel';
@@ -52,12 +53,19 @@ export class ViewChannel {
     private readonly locale: () => string,
   ) {}
 
-  /**
-   * The JSON block of a window's start page, or null when the token is no window's. The bootstrap is
-   * the shell's answer to the window's synchronous request, asked now.
-   */
-  windowBlock(token: string): WindowBlock | null {
+  /** The live window of `token` when it is of kind `role`, the kind of the origin that asks. */
+  private windowOf(token: string, role: WindowRole): HostWindow | undefined {
     const win = this.windows.byToken(token);
+    return win?.options.role === role ? win : undefined;
+  }
+
+  /**
+   * The JSON block of a window's start page on the origin of `role`, or null when the token is no
+   * window's of that kind. The bootstrap is the shell's answer to the window's synchronous request,
+   * asked now.
+   */
+  windowBlock(token: string, role: WindowRole): WindowBlock | null {
+    const win = this.windowOf(token, role);
     if (!win) return null;
     const handler = this.syncHandlers.get('getBootstrap');
     let bootstrap: WindowBlock['bootstrap'];
@@ -67,13 +75,21 @@ export class ViewChannel {
     } catch (error) {
       bootstrap = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+    win.servedBootstrap = bootstrap;
     return { token, locale: this.locale(), bootstrap };
   }
 
-  /** A view's socket said hello with `token`; null when the token is no window's. */
-  attach(token: unknown, connection: ViewConnection): AttachedView | null {
+  servedBootstrap(role: WindowRole): WindowBlock['bootstrap'] | null {
+    return this.windows.newestOf(role)?.servedBootstrap ?? null;
+  }
+
+  /**
+   * A view's socket on the origin of `role` said hello with `token`; null when the token is no
+   * window's of that kind: a token replayed from another kind's view is no sender.
+   */
+  attach(token: unknown, role: WindowRole, connection: ViewConnection): AttachedView | null {
     if (typeof token !== 'string') return null;
-    const win = this.windows.byToken(token);
+    const win = this.windowOf(token, role);
     if (!win) return null;
     // A reloaded page replaces the previous socket of its window.
     if (win.connection && win.connection !== connection) win.connection.close();

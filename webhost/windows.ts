@@ -3,7 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { EventName, PayloadOf } from '../bridge/contract';
+import type { WindowBlock } from '../bridge/webChannel';
 import type { PlatformWindow, Rect, ViewId, WindowOptions } from '../main';
+import type { WindowRole } from '../common/windowRole';
 import type { DesktopWindow } from './desktop/protocol';
 import type { HostContext } from './hostContext';
 
@@ -25,6 +27,8 @@ export interface HostWindow {
   view: DesktopWindow['view'];
   destroyed: boolean;
   firstFrameSeen: boolean;
+  /** The bootstrap of the start page last served for this window. */
+  servedBootstrap: WindowBlock['bootstrap'] | null;
   connection: ViewConnection | null;
   /** Events sent before the view's socket connected, delivered when it does. */
   outbox: Record<string, unknown>[];
@@ -63,6 +67,11 @@ export class HostWindows {
     return this.windows.size;
   }
 
+  /** The newest live window of a kind, or undefined. */
+  newestOf(role: WindowRole): HostWindow | undefined {
+    return [...this.windows.values()].filter((win) => win.options.role === role).at(-1);
+  }
+
   /** The live window of a token, or undefined. */
   byToken(token: string): HostWindow | undefined {
     const win = this.tokens.get(token);
@@ -89,6 +98,7 @@ export class HostWindows {
       view: null,
       destroyed: false,
       firstFrameSeen: false,
+      servedBootstrap: null,
       connection: null,
       outbox: [],
       beforeClose: [],
