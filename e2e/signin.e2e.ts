@@ -59,7 +59,7 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
 
     await shownWindow(page, 'upload').waitFor();
-    const bootstrap = await bootstrapOf(page, 'upload');
+    const bootstrap = await bootstrapOf(desktop.host, 'upload');
     expect(bootstrap).toMatchObject({ view: 'upload', mode: 'file', paths: [file] });
     expect((bootstrap.auth as { user: { username: string } } | null)?.user.username).toBe('demo');
 

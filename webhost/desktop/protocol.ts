@@ -70,8 +70,11 @@ export interface DesktopState {
   ready: boolean;
   /** The program has quit; the page shows that it has ended. */
   ended: boolean;
-  /** Origin of the views, e.g. "http://127.0.0.1:4781". */
-  viewsOrigin: string;
+  /**
+   * Origin of each window kind's views, e.g. "http://127.0.0.1:4781" for the flyout: each kind has
+   * its own, so that one view can reach nothing of another's.
+   */
+  viewsOrigins: Record<WindowRole, string>;
   windows: DesktopWindow[];
   focusedId: number | null;
   /** Grows each time the shell focuses a window, so that the page moves the real focus into it. */
@@ -87,13 +90,18 @@ export interface DesktopState {
 
 /** Messages from the host to the page. */
 export type HostToDesktop =
-  | { t: 'state'; state: DesktopState }
-  | { t: 'open'; url: string }
-  | { t: 'replaced' };
+  { t: 'state'; state: DesktopState } | { t: 'open'; url: string } | { t: 'replaced' };
 
 /** Messages from the page to the host. */
 export type DesktopToHost =
-  | { t: 'layout'; width: number; height: number; taskbarHeight: number; trayRect: Rect | null; locale: string }
+  | {
+      t: 'layout';
+      width: number;
+      height: number;
+      taskbarHeight: number;
+      trayRect: Rect | null;
+      locale: string;
+    }
   | { t: 'pointer'; x: number; y: number }
   | { t: 'focusDesktop' }
   | { t: 'trayClick' }
