@@ -258,4 +258,36 @@ describe('window frames on the desktop', () => {
     await vi.waitFor(() => expect(windowOf('upload')).toMatchObject({ visible: true, minimized: false }));
     expect(host.desktopState().focusedId).toBe(id);
   });
+
+  it('answers "visible" as the port means it, and drops an event sent before the view connects', async () => {
+    const { host, windowOf } = await startHost();
+    const win = host.platform.createWindow({
+      role: 'viewer',
+      title: 'Quillo',
+      width: 400,
+      height: 300,
+      resizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: false,
+      alwaysOnTop: false,
+      keepRunningWhenHidden: false,
+    });
+    win.loadView({ win: 'viewer' });
+    expect(win.isVisible()).toBe(false);
+    win.send('onNodesChanged');
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.minimize();
+    expect(win.isVisible()).toBe(true);
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+
+    const token = windowOf('viewer')?.view?.token ?? '';
+    const received: Record<string, unknown>[] = [];
+    expect(host.attachView(token, 'viewer', { send: (m) => received.push(m), close: () => undefined })).toBeTruthy();
+    expect(received).toEqual([]);
+    win.send('onNodesChanged');
+    expect(received).toEqual([{ t: 'event', name: 'onNodesChanged', payload: [] }]);
+  });
 });

@@ -94,7 +94,6 @@ export class ViewChannel {
     // A reloaded page replaces the previous socket of its window.
     if (win.connection && win.connection !== connection) win.connection.close();
     win.connection = connection;
-    for (const message of win.outbox.splice(0)) connection.send(message);
     return {
       receive: (raw) => this.receive(win, connection, raw),
       detach: () => {

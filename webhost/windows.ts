@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { EventName, PayloadOf } from '../bridge/contract';
 import type { WindowBlock } from '../bridge/webChannel';
-import type { PlatformWindow, Rect, ViewId, WindowOptions } from '../main';
+import { countsAsVisible, type PlatformWindow, type Rect, type ViewId, type WindowOptions } from '../main';
 import type { WindowRole } from '../common/windowRole';
 import type { DesktopWindow } from './desktop/protocol';
 import type { HostContext } from './hostContext';
@@ -30,8 +30,6 @@ export interface HostWindow {
   /** The bootstrap of the start page last served for this window. */
   servedBootstrap: WindowBlock['bootstrap'] | null;
   connection: ViewConnection | null;
-  /** Events sent before the view's socket connected, delivered when it does. */
-  outbox: Record<string, unknown>[];
   beforeClose: ((cancel: () => void) => void)[];
   closed: (() => void)[];
   blur: (() => void)[];
@@ -100,7 +98,6 @@ export class HostWindows {
       firstFrameSeen: false,
       servedBootstrap: null,
       connection: null,
-      outbox: [],
       beforeClose: [],
       closed: [],
       blur: [],
@@ -143,8 +140,9 @@ export class HostWindows {
           this.destroy(win);
         },
         isDestroyed: () => win.destroyed,
-        // As on Windows, a minimized window still counts as visible.
-        isVisible: () => !win.destroyed && win.visible,
+        // The port's one meaning: shown, minimized or not.
+        isVisible: () =>
+          !win.destroyed && countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
         getBounds: () => ({ ...win.bounds }),
         setPosition: (px, py) => {
           if (win.destroyed) return;
@@ -159,8 +157,9 @@ export class HostWindows {
         send: <N extends EventName>(event: N, ...payload: PayloadOf<N>) => {
           if (win.destroyed) return;
           const message = { t: 'event', name: event, payload };
-          if (win.connection) win.connection.send(message);
-          else win.outbox.push(message);
+          // As a desktop window's view misses an event sent before it subscribes, one sent before
+          // the view connects is lost: the bootstrap carries what a late view needs.
+          win.connection?.send(message);
         },
         onBeforeClose: (handler) => void win.beforeClose.push(handler),
         onClosed: (handler) => void win.closed.push(handler),
