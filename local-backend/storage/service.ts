@@ -27,7 +27,13 @@ import { storageErrors } from './errors';
 import { readJsonBody, sendStorageError } from './http';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
-import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
+import {
+  cacheControlOf,
+  type ObjectWrites,
+  type ReceivedObject,
+  type WriteRequest,
+  type Writer,
+} from './writes';
 
 /** Signs and checks the tokens of signed URLs with the service's JWT secret. */
 export interface StorageTokens {
@@ -47,6 +53,26 @@ export interface StorageServiceOptions {
 
 /** How long an upload URL stays valid, as on a hosted project. */
 export const SIGNED_UPLOAD_URL_SECONDS = 2 * 60 * 60;
+/** The longest a signed read URL may be valid: a year. */
+export const MAX_SIGNED_URL_SECONDS = 365 * 24 * 60 * 60;
+
+/** What a signed URL's token allows; a token of one purpose is refused on the other's route. */
+type SignedPurpose = 'upload' | 'read';
+
+/**
+ * Stored types that a browser would run as a document or a script (HTML, SVG, XML, JavaScript). They
+ * are served as plain text, as a hosted project's storage serves them, so that an object fetched from
+ * its signed URL can never act on that origin.
+ */
+const ACTIVE_TYPE =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[a-z0-9.+-]+\/[a-z0-9.-]+\+xml|text\/(x-)?(java|ecma)script|application\/(x-)?(java|ecma)script|text\/jscript|application\/json\+javascript)$/;
+
+/** The type an object is served with: its stored type, or plain text for a type a browser would run. */
+export function servedContentType(stored: string | undefined): string {
+  const type = stored ?? 'application/octet-stream';
+  const essence = type.split(';')[0].trim().toLowerCase();
+  return ACTIVE_TYPE.test(essence) ? 'text/plain; charset=utf-8' : type;
+}
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
 const MAX_REMOVE_NAMES = 1000;
@@ -101,7 +127,12 @@ export class StorageService implements ObjectWrites {
    * Answers a request below /storage/v1/object. `rest` is the still-encoded path after "/object/".
    * Gives false for a path or method it has no route for.
    */
-  async handleObject(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams): Promise<boolean> {
+  async handleObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rest: string,
+    query: URLSearchParams,
+  ): Promise<boolean> {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
     const route = ((): (() => Promise<void>) | null => {
@@ -153,7 +184,10 @@ export class StorageService implements ObjectWrites {
   }
 
   async bucket(id: string): Promise<Bucket> {
-    const { rows } = await this.lookup<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
+    const { rows } = await this.lookup<Bucket>(
+      'select id, public, file_size_limit from storage.buckets where id = $1',
+      [id],
+    );
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     return rows[0];
   }
@@ -231,7 +265,11 @@ export class StorageService implements ObjectWrites {
     return limit;
   }
 
-  async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
+  async commitObject(
+    write: WriteRequest,
+    pending: Pick<PendingBlob, 'commit'>,
+    received: ReceivedObject,
+  ): Promise<string> {
     const id = randomUUID();
     const { owner, ownerId } = this.ownerOf(write.writer);
     const previous = write.upsert
@@ -278,20 +316,18 @@ export class StorageService implements ObjectWrites {
   }
 
   /** Streams a request body (multipart with a "cacheControl" field and the file, or raw bytes). */
-  private receiveBody(
-    req: IncomingMessage,
-    pending: PendingBlob,
-    limit: number,
-  ): Promise<ReceivedObject> {
+  private receiveBody(req: IncomingMessage, pending: PendingBlob, limit: number): Promise<ReceivedObject> {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
       if (declared > limit) return Promise.reject(storageErrors.tooLarge());
-      return pending.fill(req, limit, () => storageErrors.tooLarge()).then((size) => ({
-        size,
-        contentType: type || 'application/octet-stream',
-        cacheControl: req.headers['cache-control'] ?? 'no-cache',
-      }));
+      return pending
+        .fill(req, limit, () => storageErrors.tooLarge())
+        .then((size) => ({
+          size,
+          contentType: type || 'application/octet-stream',
+          cacheControl: req.headers['cache-control'] ?? 'no-cache',
+        }));
     }
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -335,14 +371,11 @@ export class StorageService implements ObjectWrites {
           fail(storageErrors.noContent());
           return;
         }
-        filling.then(
-          (size) => {
-            if (settled) return;
-            settled = true;
-            resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
-          },
-          fail,
-        );
+        filling.then((size) => {
+          if (settled) return;
+          settled = true;
+          resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
+        }, fail);
       });
       req.on('error', fail);
       req.on('aborted', () => fail(storageErrors.invalidRequest('Request aborted')));
@@ -376,15 +409,16 @@ export class StorageService implements ObjectWrites {
     const auth = await this.authenticate(req);
     const upsert = req.headers['x-upsert'] === 'true';
     await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
+    const purpose: SignedPurpose = 'upload';
     const token = await this.tokens.sign(
-      { url: `${bucket}/${name}`, owner: subjectOf(auth), upsert },
+      { url: `${bucket}/${name}`, purpose, owner: subjectOf(auth), upsert },
       SIGNED_UPLOAD_URL_SECONDS,
     );
     const url = `/object/upload/sign/${bucket}/${name}?token=${token}`;
     sendJson(res, 200, { url, token });
   }
 
-  private async verifySignedPath(path: string, query: URLSearchParams) {
+  private async verifySignedPath(path: string, query: URLSearchParams, purpose: SignedPurpose) {
     const { bucket, name } = parseObjectPath(path);
     const token = query.get('token');
     if (!token) throw storageErrors.missingToken();
@@ -394,7 +428,10 @@ export class StorageService implements ObjectWrites {
     } catch (error) {
       throw storageErrors.invalidJwt(error instanceof Error ? error.message : 'Invalid JWT');
     }
-    if (payload.url !== `${bucket}/${name}`) throw storageErrors.signatureMismatch();
+    // A read token must not upload (it would create an object outside the policies once the path is
+    // free), nor an upload token read.
+    if (payload.url !== `${bucket}/${name}` || payload.purpose !== purpose)
+      throw storageErrors.signatureMismatch();
     return { bucket, name, payload };
   }
 
@@ -404,7 +441,7 @@ export class StorageService implements ObjectWrites {
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const { bucket, name, payload } = await this.verifySignedPath(path, query);
+    const { bucket, name, payload } = await this.verifySignedPath(path, query, 'upload');
     // The token decides whether overwriting was allowed; "x-upsert: false" can only narrow it.
     const upsert = payload.upsert === true && req.headers['x-upsert'] !== 'false';
     const owner = typeof payload.owner === 'string' ? payload.owner : null;
@@ -414,11 +451,7 @@ export class StorageService implements ObjectWrites {
 
   // Reading ---------------------------------------------------------------------------------------
 
-  private async findObject(
-    bucket: string,
-    name: string,
-    auth: RequestAuth | null,
-  ): Promise<ObjectRow> {
+  private async findObject(bucket: string, name: string, auth: RequestAuth | null): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
     const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
     const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
@@ -432,7 +465,8 @@ export class StorageService implements ObjectWrites {
     if (size === null) throw storageErrors.objectNotFound();
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
-      'content-type': meta?.mimetype ?? 'application/octet-stream',
+      'content-type': servedContentType(meta?.mimetype),
+      'x-content-type-options': 'nosniff',
       'cache-control': meta?.cacheControl ?? 'no-cache',
       etag: meta?.eTag ?? `"${row.id.replaceAll('-', '')}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
@@ -440,7 +474,11 @@ export class StorageService implements ObjectWrites {
     };
     const range = resolveRange(req.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      const body = JSON.stringify({ statusCode: '416', error: 'InvalidRange', message: 'invalid range provided' });
+      const body = JSON.stringify({
+        statusCode: '416',
+        error: 'InvalidRange',
+        message: 'invalid range provided',
+      });
       res.writeHead(416, {
         'content-range': `bytes */${size}`,
         'content-type': 'application/json; charset=utf-8',
@@ -477,17 +515,25 @@ export class StorageService implements ObjectWrites {
     const auth = await this.authenticate(req);
     const body = await readJsonBody(req);
     const expiresIn = body.expiresIn;
-    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
-      throw storageErrors.invalidRequest('expiresIn must be a whole number of seconds, at least 1');
+    if (
+      typeof expiresIn !== 'number' ||
+      !Number.isInteger(expiresIn) ||
+      expiresIn < 1 ||
+      expiresIn > MAX_SIGNED_URL_SECONDS
+    ) {
+      throw storageErrors.invalidRequest(
+        `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_URL_SECONDS}`,
+      );
     }
     await this.bucket(bucket);
     await this.findObject(bucket, name, auth);
-    const token = await this.tokens.sign({ url: `${bucket}/${name}` }, expiresIn);
+    const purpose: SignedPurpose = 'read';
+    const token = await this.tokens.sign({ url: `${bucket}/${name}`, purpose }, expiresIn);
     sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
   private async readSigned(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const { bucket, name } = await this.verifySignedPath(path, query);
+    const { bucket, name } = await this.verifySignedPath(path, query, 'read');
     await this.serveObject(req, res, await this.findObject(bucket, name, null));
   }
 
@@ -540,7 +586,8 @@ export class StorageService implements ObjectWrites {
     };
     const column = columns[typeof sortBy.column === 'string' ? sortBy.column : 'name'];
     if (!column) throw storageErrors.invalidRequest('sortBy.column is not a sortable column');
-    const order = sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
+    const order =
+      sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
     if (!order) throw storageErrors.invalidRequest('sortBy.order must be asc or desc');
 
     const { rows } = await this.db.asRequest(auth, (tx) =>
