@@ -16,10 +16,6 @@ function digest(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
-function opaqueToken(bytes: number): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
 interface AuthUserRow {
   id: string;
   aud: string;
@@ -62,7 +58,13 @@ async function readJsonBody(ctx: BackendContext, req: IncomingMessage): Promise<
     authError(413, 'request_too_large', `Request body is larger than ${limit} bytes`),
   );
   return parseJsonObject(raw, (problem) =>
-    authError(400, 'bad_json', problem === 'not-json' ? 'Could not parse request body as JSON' : 'The request body must be a JSON object'),
+    authError(
+      400,
+      'bad_json',
+      problem === 'not-json'
+        ? 'Could not parse request body as JSON'
+        : 'The request body must be a JSON object',
+    ),
   );
 }
 
@@ -84,7 +86,8 @@ async function sessionClaims(
   try {
     claims = await ctx.keys.verify(token);
   } catch (err) {
-    const reason = err instanceof CredentialError && err.kind === 'expired' ? 'token is expired' : 'unable to verify';
+    const reason =
+      err instanceof CredentialError && err.kind === 'expired' ? 'token is expired' : 'unable to verify';
     throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
   }
   const sub = claims.sub;
@@ -161,14 +164,47 @@ async function sessionAnswer(
   };
 }
 
-async function newRefreshToken(tx: Transaction, sessionId: string, parentId: number | null): Promise<string> {
-  const token = opaqueToken(24);
-  await tx.query('insert into auth.refresh_tokens (token_digest, session_id, parent_id) values ($1, $2, $3)', [
-    digest(token),
-    sessionId,
-    parentId,
-  ]);
+/**
+ * A refresh token's value, made from its row and its session under the service's secret. Only its
+ * digest is stored, yet the service can hand out a session's current token again (within the reuse
+ * interval) without keeping any token in the clear.
+ */
+function refreshTokenValue(ctx: BackendContext, id: string, sessionId: string): string {
+  return ctx.keys.derive(`refresh-token:${sessionId}:${id}`);
+}
+
+async function newRefreshToken(
+  ctx: BackendContext,
+  tx: Transaction,
+  sessionId: string,
+  parentId: number | null,
+): Promise<string> {
+  const { id } = (
+    await tx.query<{ id: string }>(
+      "select nextval(pg_get_serial_sequence('auth.refresh_tokens', 'id'))::text as id",
+    )
+  ).rows[0];
+  const token = refreshTokenValue(ctx, id, sessionId);
+  await tx.query(
+    'insert into auth.refresh_tokens (id, token_digest, session_id, parent_id) values ($1, $2, $3, $4)',
+    [id, digest(token), sessionId, parentId],
+  );
   return token;
+}
+
+/** The session's newest refresh token that is still live, if it has one. */
+async function currentRefreshToken(
+  ctx: BackendContext,
+  tx: Transaction,
+  sessionId: string,
+): Promise<string | undefined> {
+  const row = (
+    await tx.query<{ id: string }>(
+      'select id::text as id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+      [sessionId],
+    )
+  ).rows[0];
+  return row ? refreshTokenValue(ctx, row.id, sessionId) : undefined;
 }
 
 async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<void> {
@@ -201,11 +237,16 @@ async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<
     const sessionId = (
       await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId])
     ).rows[0].id;
-    const refresh = await newRefreshToken(tx, sessionId, null);
+    const refresh = await newRefreshToken(ctx, tx, sessionId, null);
     return { user, sessionId, refresh };
   });
   if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-  sendJson(res, 200, await sessionAnswer(ctx, session.user, session.sessionId, session.refresh), API_VERSION_HEADERS);
+  sendJson(
+    res,
+    200,
+    await sessionAnswer(ctx, session.user, session.sessionId, session.refresh),
+    API_VERSION_HEADERS,
+  );
 }
 
 async function token(ctx: BackendContext, { req, res, url }: RouteContext): Promise<void> {
@@ -250,13 +291,19 @@ async function token(ctx: BackendContext, { req, res, url }: RouteContext): Prom
       );
       return { error: 'reused' as const };
     }
-    // A token used again within its reuse interval (a concurrent refresh, or an answer the client
-    // never received) gets a new token of its own. The token that its first use issued stays valid:
-    // revoking it would make its holder's next refresh look like a stolen token's reuse.
-    await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1 and not revoked', [
-      row.id,
-    ]);
-    const refresh = await newRefreshToken(tx, row.session_id, row.id);
+    let refresh: string | undefined;
+    if (row.revoked) {
+      // A token used again within its reuse interval (a concurrent refresh, or an answer the client
+      // never received) gets the session's current refresh token, as the hosted auth service answers
+      // it: a replayed token starts no chain of its own that the reuse detection would never see,
+      // and the holder of the current token keeps the session.
+      refresh = await currentRefreshToken(ctx, tx, row.session_id);
+    } else {
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [
+        row.id,
+      ]);
+    }
+    refresh ??= await newRefreshToken(ctx, tx, row.session_id, row.id);
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     const user = (
       await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])
@@ -269,10 +316,18 @@ async function token(ctx: BackendContext, { req, res, url }: RouteContext): Prom
     }
     throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
-  sendJson(res, 200, await sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refresh), API_VERSION_HEADERS);
+  sendJson(
+    res,
+    200,
+    await sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refresh),
+    API_VERSION_HEADERS,
+  );
 }
 
-async function liveSessionUser(ctx: BackendContext, req: IncomingMessage): Promise<{ user: AuthUserRow; sessionId: string }> {
+async function liveSessionUser(
+  ctx: BackendContext,
+  req: IncomingMessage,
+): Promise<{ user: AuthUserRow; sessionId: string }> {
   const { sub, sessionId } = await sessionClaims(ctx, req);
   const user = await ctx.db.admin(async (tx) => {
     const live = await tx.query(
@@ -280,7 +335,8 @@ async function liveSessionUser(ctx: BackendContext, req: IncomingMessage): Promi
       [sessionId, sub],
     );
     if (!live.rows.length) return undefined;
-    return (await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub])).rows[0];
+    return (await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub]))
+      .rows[0];
   });
   if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   return { user, sessionId };
@@ -334,7 +390,11 @@ async function adminGetUser(ctx: BackendContext, { req, res, params }: RouteCont
   await requireServiceRole(ctx, req);
   const id = params.id;
   const user = isUuid(id)
-    ? (await ctx.db.admin((tx) => tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))).rows[0]
+    ? (
+        await ctx.db.admin((tx) =>
+          tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]),
+        )
+      ).rows[0]
     : undefined;
   if (!user) throw authError(404, 'user_not_found', 'User not found');
   sendJson(res, 200, userJson(user), API_VERSION_HEADERS);
@@ -356,7 +416,9 @@ async function adminGenerateLink(ctx: BackendContext, { req, res }: RouteContext
   const email = body.email.trim();
   const issued = await ctx.db.admin(async (tx) => {
     const user = (
-      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])
+      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [
+        email,
+      ])
     ).rows[0];
     if (!user) return undefined;
     return { user, tokenHash: await newMagicLinkTokenHash(ctx, tx, user.id) };
@@ -365,7 +427,12 @@ async function adminGenerateLink(ctx: BackendContext, { req, res }: RouteContext
   sendJson(
     res,
     200,
-    { ...userJson(issued.user), hashed_token: issued.tokenHash, verification_type: 'magiclink', redirect_to: '' },
+    {
+      ...userJson(issued.user),
+      hashed_token: issued.tokenHash,
+      verification_type: 'magiclink',
+      redirect_to: '',
+    },
     API_VERSION_HEADERS,
   );
 }
@@ -394,7 +461,8 @@ export function registerAuth(ctx: BackendContext): void {
     {
       method: 'GET',
       path: '/auth/v1/health',
-      handler: ({ res }) => sendJson(res, 200, { name: 'local-auth', description: 'Auth of the local service' }),
+      handler: ({ res }) =>
+        sendJson(res, 200, { name: 'local-auth', description: 'Auth of the local service' }),
     },
   );
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -40,7 +40,11 @@ export class CredentialError extends Error {
 export class JwtKeys {
   constructor(private readonly secret: Uint8Array) {}
 
-  sign(claims: JWTPayload, expiresInSeconds: number, issuedAt = Math.floor(Date.now() / 1000)): Promise<string> {
+  sign(
+    claims: JWTPayload,
+    expiresInSeconds: number,
+    issuedAt = Math.floor(Date.now() / 1000),
+  ): Promise<string> {
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(issuedAt)
@@ -59,8 +63,17 @@ export class JwtKeys {
     }
   }
 
+  /** A value only this service can make from `label` (an HMAC under its secret), in base64url. */
+  derive(label: string): string {
+    return createHmac('sha256', this.secret).update(label, 'utf8').digest('base64url');
+  }
+
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    return this.sign({ iss: 'supabase', ref: 'local', role }, API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT, API_KEY_ISSUED_AT);
+    return this.sign(
+      { iss: 'supabase', ref: 'local', role },
+      API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT,
+      API_KEY_ISSUED_AT,
+    );
   }
 }
 
@@ -96,7 +109,8 @@ export async function authenticate(keys: JwtKeys, req: IncomingMessage, url?: UR
   const apiKey = headerValue(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
   const bearer = bearerToken(req);
   if (!apiKey && !bearer) throw new CredentialError('missing_api_key', 'No API key found in request');
-  if (apiKey && !(await isApiKey(keys, apiKey))) throw new CredentialError('invalid_api_key', 'Invalid API key');
+  if (apiKey && !(await isApiKey(keys, apiKey)))
+    throw new CredentialError('invalid_api_key', 'Invalid API key');
   const claims = await keys.verify(bearer ?? (apiKey as string));
   const role = claims.role;
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {
