@@ -21,11 +21,7 @@ async function newUser(pin = '1234', tier = 'free') {
 async function pinLogin(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${backend.url}/functions/v1/pin-login`, {
     method: 'POST',
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${backend.anonKey}`,
-      'content-type': 'application/json',
-    },
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}`, 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -39,11 +35,7 @@ describe('pin-login and the one-time token hash', () => {
       body: { username: `  ${user.username.toUpperCase()} `, pin: '2580' },
     });
     expect(error).toBeNull();
-    expect(data).toEqual({
-      success: true,
-      tokenHash: expect.any(String),
-      user: { id: user.id, username: user.username, tier: 'premium' },
-    });
+    expect(data).toEqual({ success: true, tokenHash: expect.any(String), user: { id: user.id, username: user.username, tier: 'premium' } });
 
     const verified = await client.auth.verifyOtp({ token_hash: data.tokenHash, type: 'magiclink' });
     expect(verified.error).toBeNull();
@@ -60,10 +52,7 @@ describe('pin-login and the one-time token hash', () => {
   it('accepts the newer type name "email" as well', async () => {
     const user = await newUser();
     const { json } = await pinLogin({ username: user.username, pin: '1234' });
-    const verified = await createTestClient(backend).auth.verifyOtp({
-      token_hash: json.tokenHash as string,
-      type: 'email',
-    });
+    const verified = await createTestClient(backend).auth.verifyOtp({ token_hash: json.tokenHash as string, type: 'email' });
     expect(verified.error).toBeNull();
     expect(verified.data.session).not.toBeNull();
   });
@@ -71,15 +60,9 @@ describe('pin-login and the one-time token hash', () => {
   it('a token hash works once', async () => {
     const user = await newUser();
     const { json } = await pinLogin({ username: user.username, pin: '1234' });
-    const first = await createTestClient(backend).auth.verifyOtp({
-      token_hash: json.tokenHash as string,
-      type: 'magiclink',
-    });
+    const first = await createTestClient(backend).auth.verifyOtp({ token_hash: json.tokenHash as string, type: 'magiclink' });
     expect(first.error).toBeNull();
-    const second = await createTestClient(backend).auth.verifyOtp({
-      token_hash: json.tokenHash as string,
-      type: 'magiclink',
-    });
+    const second = await createTestClient(backend).auth.verifyOtp({ token_hash: json.tokenHash as string, type: 'magiclink' });
     expect(second.error?.code).toBe('otp_expired');
     expect(second.data.session).toBeNull();
   });
@@ -89,9 +72,7 @@ describe('pin-login and the one-time token hash', () => {
     try {
       await shortLived.addUser('late', '1234');
       const client = createTestClient(shortLived);
-      const { data } = await client.functions.invoke('pin-login', {
-        body: { username: 'late', pin: '1234' },
-      });
+      const { data } = await client.functions.invoke('pin-login', { body: { username: 'late', pin: '1234' } });
       const verified = await client.auth.verifyOtp({ token_hash: data.tokenHash, type: 'magiclink' });
       expect(verified.error?.code).toBe('otp_expired');
     } finally {
@@ -112,8 +93,7 @@ describe('wrong PINs and the lock', () => {
   it('counts down, locks on the fifth, stays locked even for the right PIN', async () => {
     const user = await newUser('1111');
     const answers = [];
-    for (let i = 0; i < 5; i += 1)
-      answers.push((await pinLogin({ username: user.username, pin: '9999' })).json);
+    for (let i = 0; i < 5; i += 1) answers.push((await pinLogin({ username: user.username, pin: '9999' })).json);
     expect(answers).toEqual([
       { success: false, code: 'invalid_pin', remainingAttempts: 4 },
       { success: false, code: 'invalid_pin', remainingAttempts: 3 },
@@ -122,10 +102,7 @@ describe('wrong PINs and the lock', () => {
       { success: false, code: 'max_attempts', maxAttempts: 5, lockoutMinutes: 30 },
     ]);
     const locked = await pinLogin({ username: user.username, pin: '1111' });
-    expect(locked).toEqual({
-      status: 200,
-      json: { success: false, code: 'pin_locked', remainingMinutes: 30 },
-    });
+    expect(locked).toEqual({ status: 200, json: { success: false, code: 'pin_locked', remainingMinutes: 30 } });
   });
 
   it('a correct PIN resets the count', async () => {
@@ -142,10 +119,7 @@ describe('wrong PINs and the lock', () => {
   it('a lock that has run out gives a fresh count', async () => {
     const user = await newUser('1111');
     for (let i = 0; i < 5; i += 1) await pinLogin({ username: user.username, pin: '0000' });
-    await backend.sql(
-      `update private.user_pins set locked_until = now() - interval '1 minute' where user_id = $1`,
-      [user.id],
-    );
+    await backend.sql(`update private.user_pins set locked_until = now() - interval '1 minute' where user_id = $1`, [user.id]);
     expect((await pinLogin({ username: user.username, pin: '0000' })).json).toEqual({
       success: false,
       code: 'invalid_pin',
@@ -163,9 +137,7 @@ describe('wrong PINs and the lock', () => {
     await pinLogin({ username: user.username, pin: '0000' });
     const fifth = await client.rpc('verify_user_pin', { p_pin: '0000' });
     expect(fifth.data).toMatchObject({ success: false, code: 'pin_locked', remaining_minutes: 30 });
-    expect((await pinLogin({ username: user.username, pin: '4321' })).json).toMatchObject({
-      code: 'pin_locked',
-    });
+    expect((await pinLogin({ username: user.username, pin: '4321' })).json).toMatchObject({ code: 'pin_locked' });
     const stillLocked = await client.rpc('verify_user_pin', { p_pin: '4321' });
     expect(stillLocked.data).toMatchObject({ success: false, code: 'pin_locked' });
   });
@@ -228,11 +200,7 @@ describe('sessions', () => {
   });
 
   it("within the reuse interval a used refresh token gets the session's current token, never a chain of its own", async () => {
-    const lenient = await startLocalBackend({
-      bcryptCost: 4,
-      lifecycleIntervalMs: 0,
-      refreshReuseSeconds: 600,
-    });
+    const lenient = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, refreshReuseSeconds: 600 });
     try {
       await lenient.addUser('twice', '1234');
       const { client, refreshToken: first } = await signInAs(lenient, 'twice', '1234');
@@ -256,9 +224,7 @@ describe('sessions', () => {
       expect((await client.auth.getUser()).error).toBeNull();
 
       // Long after that reuse, the holder of the token its first use issued still refreshes.
-      await lenient.sql(
-        `update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where revoked`,
-      );
+      await lenient.sql(`update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where revoked`);
       const later = await client.auth.refreshSession();
       expect(later.error).toBeNull();
       expect((await client.auth.getUser()).error).toBeNull();
@@ -311,10 +277,7 @@ describe('sessions', () => {
 describe('the PIN hash', () => {
   it('is a bcrypt hash that no request can read, whatever its key', async () => {
     const user = await newUser('1357');
-    const [stored] = await backend.sql<{ pin_hash: string }>(
-      'select pin_hash from private.user_pins where user_id = $1',
-      [user.id],
-    );
+    const [stored] = await backend.sql<{ pin_hash: string }>('select pin_hash from private.user_pins where user_id = $1', [user.id]);
     expect(stored.pin_hash).toMatch(/^\$2[aby]\$/);
     expect(stored.pin_hash).not.toContain('1357');
 
@@ -339,9 +302,7 @@ describe('the PIN hash', () => {
     }
     // Every row the user can read through the REST interface, none with the hash.
     const everything = await Promise.all(
-      ['users', 'boards', 'cards', 'tier_policies', 'system_operation_logs'].map((t) =>
-        client.from(t).select('*'),
-      ),
+      ['users', 'boards', 'cards', 'tier_policies', 'system_operation_logs'].map((t) => client.from(t).select('*')),
     );
     expect(JSON.stringify(everything.map((r) => r.data))).not.toContain(stored.pin_hash);
   });
@@ -351,10 +312,7 @@ describe('the PIN hash', () => {
     const { client } = await signInAs(backend, user.username, '1234');
     const asUser = await client.rpc('pin_login_check', { p_username: user.username, p_pin: '1234' });
     expect(asUser.error?.code).toBe('42501');
-    const asAnon = await createTestClient(backend).rpc('pin_login_check', {
-      p_username: user.username,
-      p_pin: '1234',
-    });
+    const asAnon = await createTestClient(backend).rpc('pin_login_check', { p_username: user.username, p_pin: '1234' });
     expect(asAnon.error?.code).toBe('42501');
     expect(asAnon.status).toBe(401);
   });

@@ -58,13 +58,7 @@ async function readJsonBody(ctx: BackendContext, req: IncomingMessage): Promise<
     authError(413, 'request_too_large', `Request body is larger than ${limit} bytes`),
   );
   return parseJsonObject(raw, (problem) =>
-    authError(
-      400,
-      'bad_json',
-      problem === 'not-json'
-        ? 'Could not parse request body as JSON'
-        : 'The request body must be a JSON object',
-    ),
+    authError(400, 'bad_json', problem === 'not-json' ? 'Could not parse request body as JSON' : 'The request body must be a JSON object'),
   );
 }
 
@@ -86,8 +80,7 @@ async function sessionClaims(
   try {
     claims = await ctx.keys.verify(token);
   } catch (err) {
-    const reason =
-      err instanceof CredentialError && err.kind === 'expired' ? 'token is expired' : 'unable to verify';
+    const reason = err instanceof CredentialError && err.kind === 'expired' ? 'token is expired' : 'unable to verify';
     throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
   }
   const sub = claims.sub;
@@ -241,12 +234,7 @@ async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<
     return { user, sessionId, refresh };
   });
   if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-  sendJson(
-    res,
-    200,
-    await sessionAnswer(ctx, session.user, session.sessionId, session.refresh),
-    API_VERSION_HEADERS,
-  );
+  sendJson(res, 200, await sessionAnswer(ctx, session.user, session.sessionId, session.refresh), API_VERSION_HEADERS);
 }
 
 async function token(ctx: BackendContext, { req, res, url }: RouteContext): Promise<void> {
@@ -316,18 +304,10 @@ async function token(ctx: BackendContext, { req, res, url }: RouteContext): Prom
     }
     throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
-  sendJson(
-    res,
-    200,
-    await sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refresh),
-    API_VERSION_HEADERS,
-  );
+  sendJson(res, 200, await sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refresh), API_VERSION_HEADERS);
 }
 
-async function liveSessionUser(
-  ctx: BackendContext,
-  req: IncomingMessage,
-): Promise<{ user: AuthUserRow; sessionId: string }> {
+async function liveSessionUser(ctx: BackendContext, req: IncomingMessage): Promise<{ user: AuthUserRow; sessionId: string }> {
   const { sub, sessionId } = await sessionClaims(ctx, req);
   const user = await ctx.db.admin(async (tx) => {
     const live = await tx.query(
@@ -335,8 +315,7 @@ async function liveSessionUser(
       [sessionId, sub],
     );
     if (!live.rows.length) return undefined;
-    return (await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub]))
-      .rows[0];
+    return (await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub])).rows[0];
   });
   if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   return { user, sessionId };
@@ -390,11 +369,7 @@ async function adminGetUser(ctx: BackendContext, { req, res, params }: RouteCont
   await requireServiceRole(ctx, req);
   const id = params.id;
   const user = isUuid(id)
-    ? (
-        await ctx.db.admin((tx) =>
-          tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]),
-        )
-      ).rows[0]
+    ? (await ctx.db.admin((tx) => tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))).rows[0]
     : undefined;
   if (!user) throw authError(404, 'user_not_found', 'User not found');
   sendJson(res, 200, userJson(user), API_VERSION_HEADERS);
@@ -416,9 +391,7 @@ async function adminGenerateLink(ctx: BackendContext, { req, res }: RouteContext
   const email = body.email.trim();
   const issued = await ctx.db.admin(async (tx) => {
     const user = (
-      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [
-        email,
-      ])
+      await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])
     ).rows[0];
     if (!user) return undefined;
     return { user, tokenHash: await newMagicLinkTokenHash(ctx, tx, user.id) };
@@ -427,12 +400,7 @@ async function adminGenerateLink(ctx: BackendContext, { req, res }: RouteContext
   sendJson(
     res,
     200,
-    {
-      ...userJson(issued.user),
-      hashed_token: issued.tokenHash,
-      verification_type: 'magiclink',
-      redirect_to: '',
-    },
+    { ...userJson(issued.user), hashed_token: issued.tokenHash, verification_type: 'magiclink', redirect_to: '' },
     API_VERSION_HEADERS,
   );
 }
@@ -461,8 +429,7 @@ export function registerAuth(ctx: BackendContext): void {
     {
       method: 'GET',
       path: '/auth/v1/health',
-      handler: ({ res }) =>
-        sendJson(res, 200, { name: 'local-auth', description: 'Auth of the local service' }),
+      handler: ({ res }) => sendJson(res, 200, { name: 'local-auth', description: 'Auth of the local service' }),
     },
   );
 }

@@ -40,11 +40,7 @@ export class CredentialError extends Error {
 export class JwtKeys {
   constructor(private readonly secret: Uint8Array) {}
 
-  sign(
-    claims: JWTPayload,
-    expiresInSeconds: number,
-    issuedAt = Math.floor(Date.now() / 1000),
-  ): Promise<string> {
+  sign(claims: JWTPayload, expiresInSeconds: number, issuedAt = Math.floor(Date.now() / 1000)): Promise<string> {
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(issuedAt)
@@ -69,11 +65,7 @@ export class JwtKeys {
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    return this.sign(
-      { iss: 'supabase', ref: 'local', role },
-      API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT,
-      API_KEY_ISSUED_AT,
-    );
+    return this.sign({ iss: 'supabase', ref: 'local', role }, API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT, API_KEY_ISSUED_AT);
   }
 }
 
@@ -109,8 +101,7 @@ export async function authenticate(keys: JwtKeys, req: IncomingMessage, url?: UR
   const apiKey = headerValue(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
   const bearer = bearerToken(req);
   if (!apiKey && !bearer) throw new CredentialError('missing_api_key', 'No API key found in request');
-  if (apiKey && !(await isApiKey(keys, apiKey)))
-    throw new CredentialError('invalid_api_key', 'Invalid API key');
+  if (apiKey && !(await isApiKey(keys, apiKey))) throw new CredentialError('invalid_api_key', 'Invalid API key');
   const claims = await keys.verify(bearer ?? (apiKey as string));
   const role = claims.role;
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {

@@ -47,12 +47,40 @@ function stripNulls(req: IncomingMessage): boolean {
   return /nulls=stripped/.test(headerText(req, 'accept'));
 }
 
+/** The deepest a JSON body may nest arrays and objects (Postgres would fail on deep ones). */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `max`; a scan, so no depth can overflow it. */
+function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i += 1; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 async function readJson(ctx: BackendContext, req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req, ctx.settings.maxJsonBodyBytes, (limit) =>
     restError(413, 'PGRST413', `The request body is larger than the limit of ${limit} bytes`),
   );
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw restError(400, 'PGRST102', `The JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
   try {
     return JSON.parse(text);
   } catch (err) {

@@ -27,13 +27,7 @@ import { storageErrors } from './errors';
 import { readJsonBody, sendStorageError } from './http';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
-import {
-  cacheControlOf,
-  type ObjectWrites,
-  type ReceivedObject,
-  type WriteRequest,
-  type Writer,
-} from './writes';
+import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
 
 /** Signs and checks the tokens of signed URLs with the service's JWT secret. */
 export interface StorageTokens {
@@ -127,12 +121,7 @@ export class StorageService implements ObjectWrites {
    * Answers a request below /storage/v1/object. `rest` is the still-encoded path after "/object/".
    * Gives false for a path or method it has no route for.
    */
-  async handleObject(
-    req: IncomingMessage,
-    res: ServerResponse,
-    rest: string,
-    query: URLSearchParams,
-  ): Promise<boolean> {
+  async handleObject(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams): Promise<boolean> {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
     const route = ((): (() => Promise<void>) | null => {
@@ -184,10 +173,7 @@ export class StorageService implements ObjectWrites {
   }
 
   async bucket(id: string): Promise<Bucket> {
-    const { rows } = await this.lookup<Bucket>(
-      'select id, public, file_size_limit from storage.buckets where id = $1',
-      [id],
-    );
+    const { rows } = await this.lookup<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     return rows[0];
   }
@@ -265,11 +251,7 @@ export class StorageService implements ObjectWrites {
     return limit;
   }
 
-  async commitObject(
-    write: WriteRequest,
-    pending: Pick<PendingBlob, 'commit'>,
-    received: ReceivedObject,
-  ): Promise<string> {
+  async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
     const id = randomUUID();
     const { owner, ownerId } = this.ownerOf(write.writer);
     const previous = write.upsert
@@ -316,18 +298,20 @@ export class StorageService implements ObjectWrites {
   }
 
   /** Streams a request body (multipart with a "cacheControl" field and the file, or raw bytes). */
-  private receiveBody(req: IncomingMessage, pending: PendingBlob, limit: number): Promise<ReceivedObject> {
+  private receiveBody(
+    req: IncomingMessage,
+    pending: PendingBlob,
+    limit: number,
+  ): Promise<ReceivedObject> {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
       if (declared > limit) return Promise.reject(storageErrors.tooLarge());
-      return pending
-        .fill(req, limit, () => storageErrors.tooLarge())
-        .then((size) => ({
-          size,
-          contentType: type || 'application/octet-stream',
-          cacheControl: req.headers['cache-control'] ?? 'no-cache',
-        }));
+      return pending.fill(req, limit, () => storageErrors.tooLarge()).then((size) => ({
+        size,
+        contentType: type || 'application/octet-stream',
+        cacheControl: req.headers['cache-control'] ?? 'no-cache',
+      }));
     }
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -371,11 +355,14 @@ export class StorageService implements ObjectWrites {
           fail(storageErrors.noContent());
           return;
         }
-        filling.then((size) => {
-          if (settled) return;
-          settled = true;
-          resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
-        }, fail);
+        filling.then(
+          (size) => {
+            if (settled) return;
+            settled = true;
+            resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
+          },
+          fail,
+        );
       });
       req.on('error', fail);
       req.on('aborted', () => fail(storageErrors.invalidRequest('Request aborted')));
@@ -451,7 +438,11 @@ export class StorageService implements ObjectWrites {
 
   // Reading ---------------------------------------------------------------------------------------
 
-  private async findObject(bucket: string, name: string, auth: RequestAuth | null): Promise<ObjectRow> {
+  private async findObject(
+    bucket: string,
+    name: string,
+    auth: RequestAuth | null,
+  ): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
     const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
     const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
@@ -474,11 +465,7 @@ export class StorageService implements ObjectWrites {
     };
     const range = resolveRange(req.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      const body = JSON.stringify({
-        statusCode: '416',
-        error: 'InvalidRange',
-        message: 'invalid range provided',
-      });
+      const body = JSON.stringify({ statusCode: '416', error: 'InvalidRange', message: 'invalid range provided' });
       res.writeHead(416, {
         'content-range': `bytes */${size}`,
         'content-type': 'application/json; charset=utf-8',
@@ -586,8 +573,7 @@ export class StorageService implements ObjectWrites {
     };
     const column = columns[typeof sortBy.column === 'string' ? sortBy.column : 'name'];
     if (!column) throw storageErrors.invalidRequest('sortBy.column is not a sortable column');
-    const order =
-      sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
+    const order = sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
     if (!order) throw storageErrors.invalidRequest('sortBy.order must be asc or desc');
 
     const { rows } = await this.db.asRequest(auth, (tx) =>

@@ -75,7 +75,7 @@ describe('signed addresses have one purpose', () => {
       body: JSON.stringify({ expiresIn }),
     });
     expect(res.status).toBe(400);
-    expect((await res.json()).message).toMatch(
+    expect(((await res.json()) as { message: string }).message).toMatch(
       /expiresIn must be a whole number of seconds from 1 to 31536000/,
     );
   });
