@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAuth } from './auth';
+import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { Database } from './db';
 import { registerFunctions } from './functions';
@@ -28,9 +29,14 @@ export interface LocalBackendOptions {
   bcryptCost?: number;
   /** Largest JSON request body in bytes (default 1 MiB). */
   maxJsonBodyBytes?: number;
+  /** Most rows one REST read answers (default: `max_rows` of supabase/config.toml). */
+  maxRows?: number;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
-  /** Storage limits and the idle time of unfinished resumable uploads. */
+  /**
+   * Storage limits and the idle time of unfinished resumable uploads (the largest object defaults to
+   * `file_size_limit` of supabase/config.toml).
+   */
   storage?: StorageSettings;
 }
 
@@ -80,12 +86,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const keys = new JwtKeys(secret);
+  // The hosted project's limits, as its configuration gives them; options override them for tests.
+  const project = readProjectLimits();
   const settings: BackendSettings = {
-    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
-    refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
-    otpSeconds: options.otpSeconds ?? 300,
+    accessTokenSeconds: options.accessTokenSeconds ?? project.jwtExpiry ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds ?? project.refreshTokenReuseInterval ?? 10,
+    otpSeconds: options.otpSeconds ?? project.otpExpiry ?? 300,
     bcryptCost: options.bcryptCost ?? 10,
     maxJsonBodyBytes: options.maxJsonBodyBytes ?? 1024 * 1024,
+    maxRows: options.maxRows ?? project.maxRows ?? Infinity,
+  };
+  const storageSettings: StorageSettings = {
+    ...options.storage,
+    maxObjectBytes: options.storage?.maxObjectBytes ?? project.fileSizeLimit,
   };
   const ctx: BackendContext = {
     url,
@@ -107,7 +120,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     registerFunctions,
     registerPages,
     registerAdmin,
-    (c) => registerStorage(c, options.storage),
+    (c) => registerStorage(c, storageSettings),
   ];
   for (const register of surfaces) await register(ctx);
 

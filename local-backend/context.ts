@@ -19,6 +19,8 @@ export interface BackendSettings {
   bcryptCost: number;
   /** Largest JSON body that the REST, auth and function surfaces accept. */
   maxJsonBodyBytes: number;
+  /** Most rows one REST read answers; more are left out, as the hosted REST interface leaves them. */
+  maxRows: number;
 }
 
 /** What every protocol surface of the service gets to register its routes and do its work. */

@@ -67,6 +67,7 @@ export function servedContentType(stored: string | undefined): string {
   const essence = type.split(';')[0].trim().toLowerCase();
   return ACTIVE_TYPE.test(essence) ? 'text/plain; charset=utf-8' : type;
 }
+/** Largest object when the service is given no limit (the project's configuration gives one). */
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
 const MAX_REMOVE_NAMES = 1000;
@@ -220,17 +221,41 @@ export class StorageService implements ObjectWrites {
   }
 
   /**
+   * The writing user's own limits: the tier's file size and the room left under the cap on the user's
+   * stored bytes. None for a write that names no user (the service role).
+   */
+  private async userQuota(writer: Writer): Promise<{ fileSizeLimit: number; room: number } | null> {
+    const { owner } = this.ownerOf(writer);
+    if (!owner) return null;
+    const { rows } = await this.lookup<{ file_size_limit: string; stored_bytes_limit: string; stored_bytes: string }>(
+      'select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)',
+      [owner],
+    );
+    // A user without a tier policy may store nothing.
+    if (rows.length === 0) return { fileSizeLimit: 0, room: 0 };
+    const row = rows[0];
+    return {
+      fileSizeLimit: Number(row.file_size_limit),
+      room: Math.max(0, Number(row.stored_bytes_limit) - Number(row.stored_bytes)),
+    };
+  }
+
+  /**
    * Would this write pass? Asked before a byte of the body is read, as a hosted project does: the
-   * object must fit the smaller of the bucket's limit and the service's, an existing object refuses a
-   * write without upsert, and the policies must admit the insert (tried in a transaction that is
-   * always rolled back).
+   * object must fit the smallest of the bucket's limit, the service's and the writing user's own (the
+   * tier's file size, and the room left under the user's cap on stored bytes), an existing object
+   * refuses a write without upsert, and the policies must admit the insert (tried in a transaction
+   * that is always rolled back).
    */
   async checkWrite(write: WriteRequest, size?: number): Promise<number> {
     const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
-    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
-    if (size !== undefined && size > limit) throw storageErrors.tooLarge();
+    const quota = await this.userQuota(write.writer);
+    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes, quota?.fileSizeLimit ?? Infinity);
+    if (size !== undefined && size > limit) throw storageErrors.objectTooLarge();
+    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room))) throw storageErrors.quotaExceeded();
     if (!write.upsert && taken) throw storageErrors.duplicate();
-    if (write.writer.kind !== 'request') return limit;
+    const bodyLimit = Math.min(limit, quota?.room ?? Infinity);
+    if (write.writer.kind !== 'request') return bodyLimit;
     const { owner, ownerId } = this.ownerOf(write.writer);
     try {
       await this.db.asRequest(write.writer.auth, async (tx) => {
@@ -248,10 +273,13 @@ export class StorageService implements ObjectWrites {
     } catch (error) {
       if (error !== ROLLBACK) throw mapDatabaseError(error);
     }
-    return limit;
+    return bodyLimit;
   }
 
   async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
+    // Other uploads of the user may have finished since the write was checked.
+    const quota = await this.userQuota(write.writer);
+    if (quota && received.size > quota.room) throw storageErrors.quotaExceeded();
     const id = randomUUID();
     const { owner, ownerId } = this.ownerOf(write.writer);
     const previous = write.upsert
@@ -306,8 +334,8 @@ export class StorageService implements ObjectWrites {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
-      if (declared > limit) return Promise.reject(storageErrors.tooLarge());
-      return pending.fill(req, limit, () => storageErrors.tooLarge()).then((size) => ({
+      if (declared > limit) return Promise.reject(storageErrors.objectTooLarge());
+      return pending.fill(req, limit, () => storageErrors.objectTooLarge()).then((size) => ({
         size,
         contentType: type || 'application/octet-stream',
         cacheControl: req.headers['cache-control'] ?? 'no-cache',
@@ -346,7 +374,7 @@ export class StorageService implements ObjectWrites {
           return;
         }
         if (info.mimeType) contentType = info.mimeType;
-        filling = pending.fill(stream, limit, () => storageErrors.tooLarge());
+        filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
         filling.catch(fail);
       });
       parser.on('error', () => fail(storageErrors.invalidRequest('Malformed multipart body')));
