@@ -148,6 +148,10 @@ async function handleRead(ctx: BackendContext, r: RouteContext, auth: RequestAut
   const query = parseQuery(r.url.searchParams);
   const prefs = parsePrefer(r.req.headers.prefer);
   const single = wantsObject(r.req);
+  // Rows beyond the service's cap are left out silently, as the hosted REST interface leaves them out;
+  // the Content-Range says which rows came back.
+  const maxRows = ctx.settings.maxRows;
+  if (Number.isFinite(maxRows)) query.limit = Math.min(query.limit ?? maxRows, maxRows);
   const result = await inRequest(ctx, auth, (tx) => readRows(ctx, tx, table, query, prefs, r.req));
   const headers: Record<string, string> = {
     'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
@@ -336,7 +340,11 @@ async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth
     : fn.returnsSet
       ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
       : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
-  const body = await inRequest(ctx, auth, async (tx) => (await tx.query<{ body: string }>(sql, params.values)).rows[0].body);
+  const body = await inRequest(ctx, auth, async (tx) => {
+    // A GET is a read: a function that writes fails with Postgres's read-only error, as PostgREST has it.
+    if (r.method === 'GET' || r.method === 'HEAD') await tx.query('set transaction read only');
+    return (await tx.query<{ body: string }>(sql, params.values)).rows[0].body;
+  });
   return { status: 200, body, headers: { 'content-type': 'application/json; charset=utf-8' } };
 }
 
