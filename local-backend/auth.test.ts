@@ -6,7 +6,13 @@ let backend: LocalBackend;
 let seq = 0;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, refreshReuseSeconds: 0 });
+  // These tests fail many sign-ins from this one address: the limit per address would answer them.
+  backend = await startLocalBackend({
+    bcryptCost: 4,
+    lifecycleIntervalMs: 0,
+    refreshReuseSeconds: 0,
+    pinLoginAddressLimit: false,
+  });
 });
 
 afterAll(async () => {

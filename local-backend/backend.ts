@@ -31,6 +31,11 @@ export interface LocalBackendOptions {
   maxJsonBodyBytes?: number;
   /** Most rows one REST read answers (default: `max_rows` of supabase/config.toml). */
   maxRows?: number;
+  /**
+   * Whether the sign-in function limits failed attempts per client address (default true; test
+   * suites that fail many sign-ins from one address turn it off).
+   */
+  pinLoginAddressLimit?: boolean;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
   /**
@@ -95,6 +100,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     bcryptCost: options.bcryptCost ?? 10,
     maxJsonBodyBytes: options.maxJsonBodyBytes ?? 1024 * 1024,
     maxRows: options.maxRows ?? project.maxRows ?? Infinity,
+    pinLoginAddressLimit: options.pinLoginAddressLimit ?? true,
   };
   const storageSettings: StorageSettings = {
     ...options.storage,

@@ -21,6 +21,8 @@ export interface BackendSettings {
   maxJsonBodyBytes: number;
   /** Most rows one REST read answers; more are left out, as the hosted REST interface leaves them. */
   maxRows: number;
+  /** Whether the sign-in function limits failed attempts per client address. */
+  pinLoginAddressLimit: boolean;
 }
 
 /** What every protocol surface of the service gets to register its routes and do its work. */
