@@ -208,7 +208,7 @@ grant execute on function private.caller_may_store(text) to authenticated;
 
 drop policy "user-files: owner inserts into own folder" on storage.objects;
 
-create policy "user-files: owner inserts allowed types into own folder, within the stored-bytes cap"
+create policy "user-files: owner inserts allowed types into own folder, under the cap"
   on storage.objects for insert to authenticated
   with check (
     bucket_id = 'user-files'
