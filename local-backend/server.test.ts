@@ -134,7 +134,7 @@ describe('web pages', () => {
   it('shows a user\'s active items with their kinds, escaped', async () => {
     const { client, user } = await signInAs(backend, 'maker', '1234');
     const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
-    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const soon = new Date(Date.now() + 3 * 3_600_000).toISOString();
     await client.from('cards').insert([
       { board_id: board.id, type: 'text', title: '<b>note</b>', content: { text: 'x' }, expires_at: soon, is_active: true },
       { board_id: board.id, type: 'file', title: 'photo.png', content: { fileName: 'photo.png' }, expires_at: soon, is_active: true },
@@ -165,10 +165,11 @@ describe('web pages', () => {
   });
 
   it("names each item's kind by its file type, else by the type its extension stands for", async () => {
-    await backend.addUser('Kinds', '1234');
+    // Six active items: more than the free tier allows.
+    await backend.addUser('Kinds', '1234', 'premium');
     const { client, user } = await signInAs(backend, 'kinds', '1234');
     const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
-    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const soon = new Date(Date.now() + 3 * 3_600_000).toISOString();
     const items: Array<[fileName: string, fileType: string | undefined, kind: string]> = [
       ['clip.MOV', undefined, 'Video'],
       ['report.pdf', undefined, 'PDF'],
