@@ -52,3 +52,27 @@ export type {
   CachedFilePolicy,
   QuickValidation,
 } from './fileValidation';
+export {
+  TUS_SIZE_THRESHOLD_BYTES,
+  TUS_CHUNK_SIZE_BYTES,
+  TUS_RETRY_DELAYS_MS,
+  TUS_STALL_TIMEOUT_MS,
+  TUS_ENDPOINT_PATH,
+  StallGuardHttpStack,
+  createStorageTransfer,
+  putWithProgress,
+  uploadWithTus,
+  transferPercent,
+} from './storageTransfer';
+export type {
+  StorageTransfer,
+  StorageTransferDeps,
+  TransferFile,
+  TransferRequest,
+  TransferResult,
+  TusSettings,
+  TusUploadArgs,
+  SignedPutArgs,
+} from './storageTransfer';
+export { createAuthSource } from './authSource';
+export type { AuthSource, SettableAuthSource } from './authSource';
