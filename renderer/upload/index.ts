@@ -76,3 +76,22 @@ export type {
 } from './storageTransfer';
 export { createAuthSource } from './authSource';
 export type { AuthSource, SettableAuthSource } from './authSource';
+export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix } from './BackgroundUploadService';
+export type {
+  UploadTask,
+  UploadTaskStatus,
+  QueuedFile,
+  QueueOptions,
+  QueueState,
+  ProgressListener,
+  CompleteListener,
+  UploadQueueDeps,
+} from './BackgroundUploadService';
+export {
+  THUMBNAIL_MAX_DIMENSION_PX,
+  THUMBNAIL_JPEG_QUALITY,
+  calculateThumbnailSize,
+  renderThumbnail,
+  browserThumbnailPlatform,
+} from './thumbnail';
+export type { ThumbnailPlatform } from './thumbnail';

@@ -12,7 +12,11 @@ import type { AuthSnapshot } from '../../../bridge/contract';
 import { startLocalBackend, storageOf, type LocalBackend } from '../../../local-backend';
 import { createBackendClient, createLogger, type Logger } from '../../frame';
 import { nodeClientOptions } from '../../frame/testBackend';
+import { TierLimitService } from '../../board';
 import { createAuthSource, type SettableAuthSource } from '../authSource';
+import { BackgroundUploadService } from '../BackgroundUploadService';
+import { createFileValidator } from '../fileValidation';
+import { createStorageTransfer, type TusSettings } from '../storageTransfer';
 import { STORAGE_BUCKET } from '../storageLayout';
 
 export interface UploadTestBackend extends LocalBackend {
@@ -36,6 +40,7 @@ export async function startUploadBackend(): Promise<UploadTestBackend> {
 
 const PAGE_GLOBALS = [
   'window',
+  'document',
   'XMLHttpRequest',
   'FormData',
   'Blob',
@@ -54,7 +59,12 @@ export function installPage(url = 'http://views.quillo.test/index.html'): {
   const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const name of PAGE_GLOBALS) {
     saved.set(name, Object.getOwnPropertyDescriptor(scope, name));
-    const value = name === 'window' ? page : (page as unknown as Record<string, unknown>)[name];
+    const value =
+      name === 'window'
+        ? page
+        : name === 'document'
+          ? page.document
+          : (page as unknown as Record<string, unknown>)[name];
     Object.defineProperty(scope, name, { configurable: true, writable: true, value });
   }
   return {
@@ -178,4 +188,26 @@ export function recordingStack(
     },
   };
   return { stack, sent };
+}
+
+/** The upload window's queue over the real validation, tier policy and transfer. */
+export async function queueFor(
+  who: WindowUser,
+  backend: Pick<LocalBackend, 'url'>,
+  tus: TusSettings = {},
+): Promise<{ service: BackgroundUploadService; lines: string[]; logger: Logger }> {
+  const { logger, lines } = recordingLogger();
+  const tiers = new TierLimitService(who.client, logger);
+  const transfer = createStorageTransfer({
+    client: who.client,
+    supabaseUrl: backend.url,
+    auth: who.auth,
+    logger,
+    tus: { loadTus: loadBrowserTus, ...tus },
+  });
+  const service = new BackgroundUploadService(who.client, logger, {
+    validator: createFileValidator(tiers),
+    transfer,
+  });
+  return { service, lines, logger };
 }
