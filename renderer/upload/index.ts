@@ -95,3 +95,7 @@ export {
   browserThumbnailPlatform,
 } from './thumbnail';
 export type { ThumbnailPlatform } from './thumbnail';
+export { buildTextNode, buildFileNode, textNodeTitle, extOf } from './uploadSession';
+export type { SubmitOptions } from './uploadSession';
+export { createUploadStore, INITIAL_UPLOAD_STATE } from './uploadStore';
+export type { UploadPhase, UploadState, UploadStore, UploadStoreDeps } from './uploadStore';
