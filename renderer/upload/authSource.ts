@@ -31,3 +31,15 @@ export function createAuthSource(initial: AuthSnapshot | null | undefined): Sett
     },
   };
 }
+
+/**
+ * Keeps a secondary window's backend client on the source's latest snapshot, so that the client's
+ * `accessToken` callback reads the newest token; answers the operation that stops following.
+ */
+export function followAuthSource(
+  source: AuthSource,
+  client: { setWindowSession(auth: AuthSnapshot | null): void },
+): () => void {
+  client.setWindowSession(source.current());
+  return source.subscribe((snapshot) => client.setWindowSession(snapshot));
+}

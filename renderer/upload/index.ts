@@ -74,7 +74,7 @@ export type {
   TusUploadArgs,
   SignedPutArgs,
 } from './storageTransfer';
-export { createAuthSource } from './authSource';
+export { createAuthSource, followAuthSource } from './authSource';
 export type { AuthSource, SettableAuthSource } from './authSource';
 export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix } from './BackgroundUploadService';
 export type {

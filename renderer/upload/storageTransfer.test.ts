@@ -226,6 +226,18 @@ describe('the TUS way', () => {
     expect(data?.map((entry) => entry.name)).toEqual([path.slice(path.lastIndexOf('/') + 1)]);
   });
 
+  it("the window client's own requests carry the auth source's latest token", async () => {
+    const who = await windowUser(backend);
+    const folder = buildNodeStoragePath(who.user.id, 'node-token');
+    const expired = await backend.signAccessToken(who.user.id, { expiresInSeconds: -60 });
+    who.auth.set({ ...who.auth.current()!, accessToken: expired });
+    expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error?.message).toMatch(
+      /jwt|expired/i,
+    );
+    who.auth.set({ ...who.auth.current()!, accessToken: await who.freshToken() });
+    expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error).toBeNull();
+  });
+
   it('continues an earlier unfinished upload only when it wrote this very object', async () => {
     const who = await windowUser(backend);
     const tus = await loadBrowserTus();

@@ -13,7 +13,7 @@ import { startLocalBackend, storageOf, type LocalBackend } from '../../../local-
 import { createBackendClient, createLogger, type Logger } from '../../frame';
 import { nodeClientOptions } from '../../frame/testBackend';
 import { TierLimitService } from '../../board';
-import { createAuthSource, type SettableAuthSource } from '../authSource';
+import { createAuthSource, followAuthSource, type SettableAuthSource } from '../authSource';
 import { BackgroundUploadService } from '../BackgroundUploadService';
 import { createFileValidator } from '../fileValidation';
 import { createStorageTransfer, type TusSettings } from '../storageTransfer';
@@ -113,7 +113,7 @@ export async function windowUser(backend: UploadTestBackend, tier = 'free'): Pro
     auth: auth.current(),
     options: nodeClientOptions,
   });
-  auth.subscribe((snapshot) => backendClient.setWindowSession(snapshot));
+  followAuthSource(auth, backendClient);
   return { user, auth, client: backendClient.client, freshToken };
 }
 
