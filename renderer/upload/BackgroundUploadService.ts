@@ -134,7 +134,7 @@ export class BackgroundUploadService {
     options: QueueOptions = {},
   ): Promise<string> {
     const pipeline = this.pipeline;
-    if (!pipeline) throw new Error(tx().serviceErrors.uploadSessionNotFound);
+    if (!pipeline) throw new Error(tx().uploadStore.failed);
     const validation = await pipeline.validator.validateFileWithPolicy(file, userId);
     if (!validation.isValid) throw new Error(validation.error ?? tx().serviceErrors.validationError);
     const now = this.now();
@@ -181,7 +181,7 @@ export class BackgroundUploadService {
     task.startTime = this.now();
     this.logger.debug('업로드 작업 시작', { taskId: task.id, nodeId: task.nodeId });
     try {
-      if (!pipeline) throw new Error(tx().serviceErrors.uploadSessionNotFound);
+      if (!pipeline) throw new Error(tx().uploadStore.failed);
       const folder = buildNodeStoragePath(userId, task.nodeId);
       const extension = extractFileExtension(task.file.name);
       const objectName = `${this.now()}_${crypto.randomUUID().slice(0, 8)}${extension ? `.${extension}` : ''}`;
