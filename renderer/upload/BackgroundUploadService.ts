@@ -65,6 +65,19 @@ export interface UploadQueueDeps {
   retentionMs?: number;
 }
 
+/**
+ * A random UUID in its canonical lower-case form. `crypto.randomUUID` exists only in secure contexts;
+ * elsewhere (an insecure page) the same version-4 layout is made from random bytes.
+ */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** The base-36 digits of a random fraction after its leading "0.", at most nine. */
 export function generateTaskIdSuffix(random: () => number = Math.random): string {
   return random().toString(36).slice(2, 11);
@@ -184,7 +197,7 @@ export class BackgroundUploadService {
       if (!pipeline) throw new Error(tx().uploadStore.failed);
       const folder = buildNodeStoragePath(userId, task.nodeId);
       const extension = extractFileExtension(task.file.name);
-      const objectName = `${this.now()}_${crypto.randomUUID().slice(0, 8)}${extension ? `.${extension}` : ''}`;
+      const objectName = `${this.now()}_${randomUuid().slice(0, 8)}${extension ? `.${extension}` : ''}`;
       const filePath = `${folder}/${objectName}`;
       const result = await pipeline.transfer.uploadToSupabase({
         bucket: STORAGE_BUCKET,

@@ -76,7 +76,7 @@ export type {
 } from './storageTransfer';
 export { createAuthSource, followAuthSource } from './authSource';
 export type { AuthSource, SettableAuthSource } from './authSource';
-export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix } from './BackgroundUploadService';
+export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix, randomUuid } from './BackgroundUploadService';
 export type {
   UploadTask,
   UploadTaskStatus,

@@ -3,6 +3,7 @@ import { en } from '../../common/i18n';
 import {
   COMPLETED_TASK_RETENTION_MS,
   generateTaskIdSuffix,
+  randomUuid,
   type BackgroundUploadService,
 } from './BackgroundUploadService';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
@@ -69,6 +70,13 @@ describe('generateTaskIdSuffix and the thumbnail size', () => {
     [0, ''],
   ])('the suffix of %d is %j', (fraction, suffix) => {
     expect(generateTaskIdSuffix(() => fraction)).toBe(suffix);
+  });
+
+  it('makes canonical version-4 UUIDs', () => {
+    const ids = Array.from({ length: 50 }, () => randomUuid());
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(50);
   });
 
   it.each<[number, number, number, number]>([
