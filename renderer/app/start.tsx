@@ -71,6 +71,9 @@ export function startView(root: HTMLElement): StartedView {
     bridge: () => getBridge(),
     storage: localStore,
   });
+  // A flyout that starts holds no session: the shell drops one it still holds from this window's
+  // earlier view (reloaded or crashed), and the windows that carry it, as at a sign-out.
+  if (view.kind === 'flyout') view.sessionStore.reportAuthState();
   let stopFollowing = () => {};
   const { backend } = view;
   if (!backend) {

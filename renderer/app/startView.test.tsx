@@ -132,6 +132,8 @@ describe('the flyout view', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(dropRefused()).toBe(true);
     const field = await screen.findByPlaceholderText('Username');
+    // A view that starts holds no session, and says so first: the shell keeps none of an earlier view.
+    expect(shell.calls.slice(0, 2)).toEqual([['getBootstrap'], ['setAuthState', null]]);
     // The refresh runs for the whole run and is checked again each time the flyout is shown.
     await waitFor(() => expect(shell.listeners.shown.size).toBe(1));
 
@@ -143,8 +145,8 @@ describe('the flyout view', () => {
     await waitFor(() =>
       expect(shell.asked('openUploadWindow')).toEqual([['openUploadWindow', 'file', ['C:\\waiting.txt']]]),
     );
-    await waitFor(() => expect(shell.asked('setAuthState')).toHaveLength(1));
-    const snapshot = shell.asked('setAuthState')[0][1] as AuthSnapshot;
+    await waitFor(() => expect(shell.asked('setAuthState')).toHaveLength(2));
+    const snapshot = shell.asked('setAuthState')[1][1] as AuthSnapshot;
     expect(snapshot.user.username).toBe('Starter');
     // Nothing of the session reaches the window's key-value store; only the last user name does.
     expect({ ...localStorage }).toEqual({ 'qo.lastUsername': 'Starter' });
@@ -200,6 +202,7 @@ describe('the secondary windows', () => {
     expect(view.getWindowSession()).toEqual(snapshot);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size).toBe(0);
+    expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 
@@ -211,6 +214,7 @@ describe('the secondary windows', () => {
     expect(dropRefused()).toBe(true);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size + shell.listeners.viewerSet.size).toBe(0);
+    expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 });
