@@ -23,6 +23,16 @@ const DEMO_PIN = '2468';
 describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
   const desktop = useDesktop({ ownBackend: true });
 
+  it('prints the demo PIN when it makes the user and again once the desktop page is up, with the way back', () => {
+    const lines = desktop.host.output().split('\n');
+    const firstRun = `First run: sign in as "demo" with the PIN ${DEMO_PIN} (a lost PIN: npm run backend -- set-pin demo <new PIN>)`;
+    const printed = lines.flatMap((line, index) => (line === firstRun ? [index] : []));
+    expect(printed).toHaveLength(2);
+    const desktopLine = lines.indexOf(desktop.host.desktopUrl);
+    expect(printed[0]).toBeLessThan(desktopLine);
+    expect(printed[1]).toBeGreaterThan(desktopLine);
+  });
+
   it('signs in as the demo user from the tray, after a refused PIN', async () => {
     const { page } = desktop;
     await shownWindow(page, 'flyout').waitFor();
