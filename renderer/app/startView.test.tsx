@@ -1,3 +1,6 @@
+// The DOM environment's page writes its console (a refused request, as a browser does) to the
+// process's own console, not to the test's.
+import browserConsole from 'node:console';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -5,7 +8,7 @@ import type { AuthSnapshot, QuilloBridge, ViewerSetPayload, WindowBootstrap } fr
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
 import { createLoginWithPin } from '../account';
 import { createBackendClient, createLogger } from '../frame';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
 import type { StartedView } from './start';
 
 // A view's whole start, as the start page runs it: the build settings and the bridge are globals, the
@@ -81,7 +84,8 @@ async function start() {
   const { startView } = await import('./start');
   const { isSecondaryWindow } = await import('../frame');
   let started: StartedView | undefined;
-  act(() => void (started = startView(root)));
+  // Each view of the program has its client in a context of its own; here one context holds them all.
+  act(() => void (started = startView(root, ownClientOptions())));
   stopView = started!.stop;
   const { backend } = started!.view;
   return {
@@ -108,7 +112,7 @@ async function snapshotOfSignIn(): Promise<AuthSnapshot> {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
   const result = await createLoginWithPin({ client: () => client, logger })('Starter', PIN);
@@ -195,7 +199,16 @@ describe('the secondary windows', () => {
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
     expect(dropRefused()).toBe(true);
     expect(view.isSecondaryWindow).toBe(true);
-    expect(await ownRows(view)).toEqual([]);
+    // Without a session the service refuses the read, and the browser says so in its console.
+    const errors = vi.spyOn(browserConsole, 'error').mockImplementation(() => {});
+    try {
+      expect(await ownRows(view)).toEqual([]);
+      expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^GET \S+\/rest\/v1\/users\?select=username 401 /),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
 
     act(() => shell.listeners.viewerSet.forEach((cb) => cb({ nodes: [], index: 0, auth: snapshot })));
 
