@@ -157,6 +157,8 @@ function startSecondInstance(path: string): void {
 interface Backend {
   config: QuilloConfig;
   local: LocalBackend | null;
+  /** How to sign in on a first run, printed again once the desktop page is up. */
+  firstRun?: string;
 }
 
 /** Where the local backend keeps its data: QUILLO_BACKEND_DATA, else a folder in the user data folder. */
@@ -184,13 +186,16 @@ async function startBackend(userData: string): Promise<Backend> {
   const { startLocalBackend } = await import('../local-backend');
   const dataDir = localBackendFolder(userData);
   const local = await startLocalBackend({ dataDir, program: 'npm start' });
+  let firstRun: string | undefined;
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
     const [{ n }] = await local.sql<{ n: number }>('select count(*)::int as n from public.users');
     if (n === 0) {
       const pin = demoPin();
       await local.addUser(DEMO_USER, pin);
-      console.log(`First run: sign in as "${DEMO_USER}" with the PIN ${pin}`);
+      // Printed now, as a start that then fails (a taken port) has made the user all the same.
+      firstRun = `First run: sign in as "${DEMO_USER}" with the PIN ${pin} (a lost PIN: npm run backend -- set-pin ${DEMO_USER} <new PIN>)`;
+      console.log(firstRun);
     }
   } catch (error) {
     await local.stop().catch(() => undefined);
@@ -200,6 +205,7 @@ async function startBackend(userData: string): Promise<Backend> {
   return {
     config: { SUPABASE_URL: local.url, SUPABASE_ANON_KEY: local.anonKey, WEB_URL: local.webUrl },
     local,
+    firstRun,
   };
 }
 
@@ -288,6 +294,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
 
     console.log('Quillo is running. The desktop page:');
     console.log(server.desktopUrl);
+    if (backend.firstRun) console.log(backend.firstRun);
     if (options.open) openInBrowser(server.desktopUrl);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));

@@ -358,6 +358,17 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           'Content-Type': CONTENT_TYPES['.json'],
         });
       }
+      case '/__desktop/test/clipboard': {
+        // The whole clipboard, for the journeys: the desktop page is sent only its summary.
+        if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
+          return reply(res, 404, 'not found', headers);
+        const { clipboard } = host.platform;
+        const types = clipboard.readItems().flatMap((item) => item.types);
+        return reply(res, 200, JSON.stringify({ types, text: clipboard.readText() }), {
+          ...headers,
+          'Content-Type': CONTENT_TYPES['.json'],
+        });
+      }
       case '/__desktop/tray.png': {
         const icon = host.trayIcon();
         if (!icon) return reply(res, 404, 'no icon');

@@ -33,6 +33,11 @@ export interface SessionStore {
   login(username: string, pin: string): Promise<LoginResult>;
   logout(): Promise<void>;
   lastUsername(): string;
+  /**
+   * Tells the shell which session this view holds, none before a sign-in. A view that starts tells it
+   * first of all: the shell then keeps no session of a view that was reloaded or crashed.
+   */
+  reportAuthState(): void;
 }
 
 /** The session's own clean-up, for when the service could not be told of the sign-out. */
@@ -157,5 +162,6 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     login,
     logout,
     lastUsername,
+    reportAuthState: () => void pushAuthState(),
   };
 }
