@@ -13,7 +13,6 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 // The views' configuration script and policy are built where the views define them; both modules are
 // free of the DOM for the hosts' sake.
@@ -102,6 +101,8 @@ export function renderStartPage(html: string, block: WindowBlock | null): string
 }
 
 async function bundle(entry: string, options: { jsx?: boolean } = {}): Promise<{ js: string; css: string }> {
+  // Loaded only when a bundle is made: a start that finds them cached needs no esbuild.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(ROOT, entry)],
     bundle: true,
