@@ -2,12 +2,14 @@
 // bundle, made by esbuild into dist/host/ and made again when a source it was made of has changed
 // (as the views are). Plain JavaScript, so that the launcher needs no TypeScript loader.
 //
-// The packages stay outside the bundle and load from node_modules (PGlite finds its WebAssembly and
-// data files beside its own modules). Our sources that locate files by their own address
-// (`import.meta.url`: the project's folder, the service's SQL and migrations) keep finding them: each
-// such use names the source file's address, taken relative to the bundle. A TypeScript module named
-// by address (`new URL('./worker.ts', import.meta.url)`, a worker thread's script) is bundled beside
-// the host and the address names its bundle.
+// The packages are bundled too (one file loads in half the time of the hundreds it is made of), but
+// for PGlite, which finds its WebAssembly and data files beside its own modules, the build tools,
+// loaded only to build, and the native helpers ws may use: those load from node_modules. Our
+// sources that locate files by their own address (`import.meta.url`: the project's folder, the
+// service's SQL and migrations) keep finding them: each such use names the source file's address,
+// taken relative to the bundle. A TypeScript module named by address (`new URL('./worker.ts',
+// import.meta.url)`, a worker thread's script) is bundled beside the host and the address names
+// its bundle.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,18 @@ export const HOST_ENTRY = 'webhost/cli.ts';
 
 /** Files that shape every bundle besides its inputs: the packages installed and this build. */
 const BUILD_FILES = ['package-lock.json', 'scripts/hostBundle.mjs'];
+
+/** Packages loaded from node_modules rather than bundled. */
+const EXTERNAL = [
+  '@electric-sql/pglite',
+  '@electric-sql/pglite/*',
+  'esbuild',
+  'vite',
+  'bufferutil',
+  'utf-8-validate',
+];
+const REQUIRE_BANNER =
+  "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);";
 
 /** A TypeScript module named by address, or any other use of a module's own address. */
 const ADDRESS = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+\.tsx?)\1\s*,\s*import\.meta\.url\s*\)|import\.meta\.url/g;
@@ -125,7 +139,9 @@ async function bundle(root, entry, outDir) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      external: EXTERNAL,
+      // Bundled CommonJS packages require Node's own modules.
+      banner: { js: REQUIRE_BANNER },
       sourcemap: 'linked',
       write: false,
       metafile: true,

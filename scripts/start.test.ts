@@ -15,23 +15,25 @@ afterAll(() => rmSync(temp, { recursive: true, force: true }));
 const LAUNCHER = join(ROOT, 'scripts', 'start.mjs');
 const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/m;
 
-/** A run of the program's own, against a configured service (no database is started). */
+/** A run of the program's own folders, with its own local backend. */
 function environment(name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const dir = join(temp, name);
   const views = join(dir, 'views');
   mkdirSync(views, { recursive: true });
   writeFileSync(join(views, 'index.html'), '<!doctype html><html><head></head><body>views</body></html>');
-  return {
+  const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,
     QUILLO_USER_DATA: join(dir, 'user-data'),
+    QUILLO_BACKEND_DATA: join(dir, 'user-data', 'local-backend'),
     QUILLO_DOWNLOADS_DIR: join(dir, 'downloads'),
     QUILLO_VIEWS_DIR: views,
-    SUPABASE_URL: 'http://127.0.0.1:9',
-    SUPABASE_ANON_KEY: 'anon-key',
-    QUILLO_WEB_URL: 'http://127.0.0.1:9/web',
+    QUILLO_DEMO_PIN: '2468',
     ...extra,
   };
+  if (process.env.QUILLO_BACKEND_SNAPSHOT_DIR)
+    env.QUILLO_BACKEND_SNAPSHOT_DIR = process.env.QUILLO_BACKEND_SNAPSHOT_DIR;
+  return env;
 }
 
 function launch(
@@ -74,6 +76,7 @@ describe('npm start refuses a command line it cannot mean', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('npm start where no browser opens', () => {
+  // The bundled host with its own local backend: PGlite's files found from the bundle as well.
   it('says so and prints the address, with the phases of the start under --verbose', async () => {
     // xdg-open on a machine without a desktop: it finds no browser and ends with code 3.
     const bin = join(temp, 'bin');
@@ -89,7 +92,7 @@ describe.skipIf(process.platform !== 'linux')('npm start where no browser opens'
     );
     try {
       await expect
-        .poll(() => run.output().stdout, { timeout: 15_000 })
+        .poll(() => run.output().stdout, { timeout: 30_000 })
         .toMatch(
           /Could not open a browser here \(xdg-open ended with code 3\)\. Open this address in a browser:\n/,
         );
@@ -97,8 +100,14 @@ describe.skipIf(process.platform !== 'linux')('npm start where no browser opens'
       const [address] = ADDRESS.exec(stdout) ?? [''];
       expect(stdout.split('\n').filter((line) => line === address)).toHaveLength(2);
       expect(stdout.trimEnd().endsWith(address)).toBe(true);
-      for (const phase of ['host loaded', 'views ready', 'web host listening', 'shell started'])
-        expect(stderr).toMatch(new RegExp(`^\\[start\\] +\\d+ ms +\\+ *\\d+ ms  ${phase}$`, 'm'));
+      for (const phase of [
+        'host loaded',
+        'views ready',
+        'local backend listening',
+        'web host listening',
+        'shell started',
+      ])
+        expect(stderr).toMatch(new RegExp(`^\\[start\\] +\\d+ ms +\\+ *\\d+ ms  ${phase}`, 'm'));
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;
