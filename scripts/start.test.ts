@@ -91,15 +91,15 @@ describe.skipIf(process.platform !== 'linux')('npm start where no browser opens'
       environment('headless', { PATH: `${bin}${delimiter}${process.env.PATH}` }),
     );
     try {
-      await expect
-        .poll(() => run.output().stdout, { timeout: 30_000 })
-        .toMatch(
-          /Could not open a browser here \(xdg-open ended with code 3\)\. Open this address in a browser:\n/,
-        );
+      const refusal =
+        /^Could not open a browser here \(xdg-open ended with code 3\)\. Open this address in a browser:\n(.*)$/m;
+      await expect.poll(() => run.output().stdout, { timeout: 30_000 }).toMatch(refusal);
+      await expect.poll(() => run.output().stderr, { timeout: 30_000 }).toMatch(/local backend listening/);
       const { stdout, stderr } = run.output();
-      const [address] = ADDRESS.exec(stdout) ?? [''];
+      const [address] = ADDRESS.exec(stdout) ?? ['no address'];
+      // The address on a line of its own, and again after the word that no browser opened.
+      expect(refusal.exec(stdout)?.[1]).toBe(address);
       expect(stdout.split('\n').filter((line) => line === address)).toHaveLength(2);
-      expect(stdout.trimEnd().endsWith(address)).toBe(true);
       for (const phase of [
         'host loaded',
         'views ready',

@@ -388,7 +388,7 @@ export async function main(
   }
   phase('single-instance lock taken');
 
-  let backend: Backend | null = null;
+  let backend: Promise<Backend> | null = null;
   let server: WebHostServer | null = null;
   let quitting = false;
   let quitShell: (() => void) | null = null;
@@ -396,7 +396,8 @@ export async function main(
     if (quitting) return;
     quitting = true;
     await server?.close().catch(() => undefined);
-    await backend?.local?.stop().catch(() => undefined);
+    // A backend still starting is stopped once it has: its database is closed, not cut off.
+    await (await backend?.catch(() => null))?.local?.stop().catch(() => undefined);
     await lock.release().catch(() => undefined);
     if (code === 0) console.log('Quillo has quit.');
     process.exit(code);
@@ -425,20 +426,17 @@ export async function main(
     if (!options.filesDir) ensureSampleFiles(filesDir);
     else if (!isFolder(filesDir)) throw new Error(`--files: no such folder: ${filesDir}`);
 
-    // The desktop page and the bridge shim are bundled, and the views built when they are stale,
-    // while the backend starts.
+    // The backend starts while the views are built when they are stale, the desktop page and the
+    // bridge shim bundled, and the desktop served: the views' files wait for the backend.
     void prepareHostAssets().then(
       () => phase('desktop page and bridge shim ready'),
       () => undefined,
     );
-    const views = ensureViews().then((dir) => {
-      phase('views ready');
-      return dir;
-    });
-    // Awaited below, once the backend has started (or failed first).
-    views.catch(() => undefined);
-    backend = await startBackend(userData, phase);
-    const viewsDir = await views;
+    backend = startBackend(userData, phase);
+    // Awaited below, once the desktop page is served.
+    backend.catch(() => undefined);
+    const viewsDir = await ensureViews();
+    phase('views ready');
 
     host = new WebHost({
       argv: programArgv,
@@ -452,7 +450,7 @@ export async function main(
     server = await startWebHostServer({
       host,
       viewsDir,
-      config: backend.config,
+      config: backend.then((started) => started.config),
       desktopPort: options.desktopPort ?? DEFAULT_DESKTOP_PORT,
       viewsPort: options.viewsPort ?? DEFAULT_VIEWS_PORT,
       fallbackToFreePort: options.desktopPort === null && options.viewsPort === null,
@@ -475,6 +473,7 @@ export async function main(
         console.log(desktopUrl);
       });
     }
+    await backend;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shutdown(1);

@@ -44,7 +44,11 @@ export interface WebHostServerOptions {
   host: WebHost;
   /** The built views (Vite's output). */
   viewsDir: string;
-  config: QuilloConfig;
+  /**
+   * The service the views talk to. A start may serve the desktop page while its local backend is
+   * still starting: the views' files wait for it (their policy names the service).
+   */
+  config: QuilloConfig | Promise<QuilloConfig>;
   /** Port of the desktop page; 0 for a free one. */
   desktopPort?: number;
   /**
@@ -302,7 +306,10 @@ const DESKTOP_PAGE = `<!doctype html>
 `;
 
 export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
-  const { host, config } = options;
+  const { host } = options;
+  const config = Promise.resolve(options.config);
+  // A failed start ends the process; a view's request meanwhile is answered 500.
+  config.catch(() => undefined);
   const viewsDir = resolve(options.viewsDir);
   const desktopKey = randomBytes(24).toString('base64url');
   const { shim, desktop } = await prepareHostAssets();
@@ -450,14 +457,17 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     const origin = viewsOrigins[role];
     // Files of the views are for their own origin only: no other page may include them (the
     // configuration script carries the service's key).
-    const headers = {
-      'Content-Security-Policy': `${buildContentSecurityPolicy(config, {
+    const ownOrigin = { 'Cross-Origin-Resource-Policy': 'same-origin' };
+    const headersReady = config.then((known) => ({
+      'Content-Security-Policy': `${buildContentSecurityPolicy(known, {
         extraConnectSources: [`ws://${BIND_ADDRESS}:${viewsPorts[i]}`],
       })}; frame-ancestors ${desktopOrigin}`,
-      'Cross-Origin-Resource-Policy': 'same-origin',
-    };
+      ...ownOrigin,
+    }));
+    headersReady.catch(() => undefined);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       void (async () => {
+        const headers = await headersReady;
         const url = new URL(req.url ?? '/', origin);
         if (req.method !== 'GET' && req.method !== 'HEAD')
           return reply(res, 405, 'method not allowed', headers);
@@ -470,7 +480,10 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           });
         }
         if (url.pathname === `/${CONFIG_SCRIPT_FILE}`) {
-          return reply(res, 200, configScript(config), { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+          return reply(res, 200, configScript(await config), {
+            ...headers,
+            'Content-Type': CONTENT_TYPES['.js'],
+          });
         }
         if (url.pathname === SHIM_SCRIPT_PATH) {
           return reply(res, 200, shim.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
@@ -485,7 +498,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           return reply(res, 404, 'not found', headers);
         }
       })().catch(() => {
-        if (!res.headersSent) reply(res, 500, 'server error', headers);
+        if (!res.headersSent) reply(res, 500, 'server error', ownOrigin);
       });
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
