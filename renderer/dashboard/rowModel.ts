@@ -58,11 +58,15 @@ export function rowMeta(node: CanvasNode, kind: NodeKind, hint: string | null): 
   return hint ? meta + hint : meta;
 }
 
-/** Under a running download's bar: "42%", and " · 1.5 KB / 3 KB" once the total is known. */
+/** After a running download's percentage: " · 1.5 KB / 3 KB" once the total is known, else nothing. */
+export function progressSizes(download: DownloadState): string {
+  if (!download.total) return '';
+  return ` · ${formatBytes(download.received ?? 0)} / ${formatBytes(download.total)}`;
+}
+
+/** Under a running download's bar: "42%", then its sizes. */
 export function progressText(download: DownloadState): string {
-  const percent = `${download.progress}%`;
-  if (!download.total) return percent;
-  return `${percent} · ${formatBytes(download.received ?? 0)} / ${formatBytes(download.total)}`;
+  return `${download.progress}%${progressSizes(download)}`;
 }
 
 export type SideArea =
