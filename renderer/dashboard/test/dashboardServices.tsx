@@ -1,6 +1,6 @@
 // The dashboard's collaborators for component tests: stores that hold what a test gives them and
 // record what the screen asks, and a bridge that records every call as the shell would receive it.
-import type { CanvasNode, ReactivationResult, SessionUser } from '../../board';
+import type { CanvasNode, LimitUser, ReactivationResult, SessionUser } from '../../board';
 import { createStore } from '../../frame';
 import type { DashboardBridge, DashboardServices } from '../DashboardContext';
 import type { DownloadState, DownloadStore } from '../downloadStore';
@@ -121,7 +121,7 @@ export interface ServicesOptions {
   nodes?: CanvasNode[];
   downloads?: ReturnType<typeof downloadsHolding>;
   bridge?: ReturnType<typeof recordingBridge>;
-  gate?: (user: SessionUser) => Promise<boolean>;
+  gate?: (user: LimitUser) => Promise<boolean>;
   reactivate?: (n: CanvasNode, user: SessionUser) => Promise<ReactivationResult | null>;
   now?: () => number;
 }
