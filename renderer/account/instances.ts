@@ -19,6 +19,12 @@ export const loginWithPin = createLoginWithPin({ client: getSupabase, logger });
 
 export const pinConfirmStore = createPinConfirmStore({ client: getSupabase, logger, toasts: toastStore });
 
+/** The flyout's downloads, which a sign-out resets; set by the flyout once it has built them. */
+let flyoutDownloads: { reset(): void } | undefined;
+export function setSignOutDownloads(downloads: { reset(): void }): void {
+  flyoutDownloads = downloads;
+}
+
 export const sessionStore = createSessionStore({
   client: getSupabase,
   loginWithPin,
@@ -28,7 +34,7 @@ export const sessionStore = createSessionStore({
   // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
   resets: {
     nodes: () => nodesStore.reset(),
-    downloads: undefined, // downloadStore.reset()
+    downloads: () => flyoutDownloads?.reset(),
     pinConfirm: () => pinConfirmStore.abort(),
     limitModal: () => limitModalStore.hide(),
   },

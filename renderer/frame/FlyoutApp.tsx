@@ -1,6 +1,11 @@
-import { useSyncExternalStore } from 'react';
-import { Login, sessionStore, type SessionStore } from '../account';
-import { SignedInScreen } from './SignedInScreen';
+import { useMemo, useSyncExternalStore } from 'react';
+import { Login, sessionStore, setSignOutDownloads, type SessionStore } from '../account';
+import { nodesStore, passNodeLimitGate, reactivateNodeFlow } from '../board';
+import { createDownloadStore, Dashboard, type DashboardServices } from '../dashboard';
+import { getBridge } from './bridge';
+import { logger } from './logger';
+import { Overlays } from './Overlays';
+import { getSupabase, WEB_URL } from './view';
 
 export interface FlyoutAppProps {
   session?: SessionStore;
@@ -8,9 +13,25 @@ export interface FlyoutAppProps {
 
 const nothing = () => {};
 
-/** The flyout: the sign-in screen while nobody is signed in, the signed-in screen otherwise. */
+export const downloadStore = createDownloadStore({ client: getSupabase, bridge: () => getBridge(), logger });
+setSignOutDownloads(downloadStore);
+
+/** The flyout: the sign-in screen while nobody is signed in, the dashboard otherwise. */
 export function FlyoutApp({ session = sessionStore }: FlyoutAppProps) {
   const user = useSyncExternalStore(session.subscribe, session.getUser, session.getUser);
+  const services = useMemo<DashboardServices>(
+    () => ({
+      session,
+      nodes: nodesStore,
+      downloads: downloadStore,
+      passNodeLimitGate,
+      reactivateNodeFlow,
+      bridge: () => getBridge(),
+      webUrl: WEB_URL,
+      overlays: <Overlays />,
+    }),
+    [session],
+  );
   // The store's change notice switches the screen; the sign-in screen needs no callback for it.
-  return user ? <SignedInScreen session={session} /> : <Login onSuccess={nothing} session={session} />;
+  return user ? <Dashboard services={services} /> : <Login onSuccess={nothing} session={session} />;
 }
