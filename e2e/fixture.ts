@@ -40,7 +40,11 @@ function collect(child: ChildProcess): { output: () => string; exited: Promise<n
 }
 
 function runCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** Starts the program and waits until it prints the desktop page's address. */
@@ -56,13 +60,18 @@ export async function startHost(args: readonly string[], env: NodeJS.ProcessEnv)
       }
     };
     child.stdout?.on('data', check);
-    void exited.then((code) => fail(new Error(`the web host ended (${code}) before it was ready:\n${output()}`)));
+    void exited.then((code) =>
+      fail(new Error(`the web host ended (${code}) before it was ready:\n${output()}`)),
+    );
   });
   return { child, desktopUrl, backendUrl: BACKEND_LINE.exec(output())?.[1] ?? null, output, exited };
 }
 
 /** Starts the program once more, as a second start would, and waits for it to end. */
-export async function secondStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+export async function secondStart(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   const child = runCli(['--no-open', ...args], env);
   const { output, exited } = collect(child);
   const code = await exited;
@@ -99,7 +108,11 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
   beforeAll(async () => {
     if (!e2eEnabled) return;
     temp = await mkdtemp(join(tmpdir(), 'quillo-e2e-'));
-    const dirs = { userData: join(temp, 'user-data'), downloads: join(temp, 'downloads'), files: join(temp, 'files') };
+    const dirs = {
+      userData: join(temp, 'user-data'),
+      downloads: join(temp, 'downloads'),
+      files: join(temp, 'files'),
+    };
     await mkdir(dirs.files, { recursive: true });
     await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
     await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
@@ -181,7 +194,10 @@ export function trayIcon(page: Page): Locator {
 }
 
 /** The window's bootstrap as the host wrote it into its start page. */
-export async function bootstrapOf(page: Page, role: 'flyout' | 'upload' | 'viewer'): Promise<Record<string, unknown>> {
+export async function bootstrapOf(
+  page: Page,
+  role: 'flyout' | 'upload' | 'viewer',
+): Promise<Record<string, unknown>> {
   const text = await view(page, role).locator('#quillo-window').textContent({ timeout: 20_000 });
   const block = JSON.parse(text ?? 'null') as { bootstrap: { ok: boolean; value: Record<string, unknown> } };
   if (!block.bootstrap.ok) throw new Error('the window has no bootstrap');

@@ -106,6 +106,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             className="qo-menu__item"
             onClick={run(() => bridge()?.openExternal?.(`${webUrl}/${user.username}`), true)}
           >
+            <span className="qo-menu__check" />
             {t.common.viewOnWeb}
           </button>
           <button
@@ -114,6 +115,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             className="qo-menu__item"
             onClick={run(() => bridge()?.checkForUpdates?.(), true)}
           >
+            <span className="qo-menu__check" />
             {t.menu.checkUpdates}
           </button>
           <button
@@ -158,6 +160,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             className="qo-menu__item"
             onClick={run(() => void session.logout(), true)}
           >
+            <span className="qo-menu__check" />
             {t.menu.logout}
           </button>
           <div className="qo-menu__version" role="presentation">

@@ -41,18 +41,18 @@ const KIND_ICONS: Record<NodeKind, (props: { size?: number }) => ReactNode> = {
 function RowButton({
   label,
   onClick,
-  danger,
+  tone,
   children,
 }: {
   label: string;
   onClick: () => void;
-  danger?: boolean;
+  tone?: 'danger' | 'done';
   children: ReactNode;
 }) {
   return (
     <button
       type="button"
-      className={`qo-icon-button qo-row__button${danger ? ' qo-row__button--danger' : ''}`}
+      className={`qo-icon-button qo-row__button${tone ? ` qo-row__button--${tone}` : ''}`}
       title={label}
       aria-label={label}
       // The row's own click opens the viewer; a button's click is only the button's.
@@ -140,7 +140,7 @@ export function NodeRow({ node, userId, onDelete, onReactivate, onPreview, focus
                 <RefreshCcwIcon size={15} />
               </RowButton>
             )}
-            <RowButton label={t.common.removeFromList} onClick={onDelete} danger>
+            <RowButton label={t.common.removeFromList} onClick={onDelete} tone="danger">
               <TrashIcon size={15} />
             </RowButton>
           </>
@@ -155,7 +155,11 @@ export function NodeRow({ node, userId, onDelete, onReactivate, onPreview, focus
             )}
             {side.remaining === 'plain' && <span className="qo-row__remaining">{values.remaining.text}</span>}
             {side.control === 'showInFolder' && (
-              <RowButton label={t.common.showInFolder} onClick={() => downloads.openSaved(node.id)}>
+              <RowButton
+                label={t.common.showInFolder}
+                onClick={() => downloads.openSaved(node.id)}
+                tone="done"
+              >
                 <CheckIcon size={15} />
               </RowButton>
             )}
@@ -169,7 +173,7 @@ export function NodeRow({ node, userId, onDelete, onReactivate, onPreview, focus
                 <DownloadIcon size={15} />
               </RowButton>
             )}
-            <RowButton label={t.common.delete} onClick={onDelete} danger>
+            <RowButton label={t.common.delete} onClick={onDelete} tone="danger">
               <TrashIcon size={15} />
             </RowButton>
           </>
