@@ -227,6 +227,28 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
     expect(await storedObjects(fileId)).toEqual([]);
   });
 
+  it('warns while the flyout is hidden when an item enters its last hour; the warning shows that row', async () => {
+    const { page } = desktop;
+    await insertCard({
+      type: 'text',
+      title: 'Boarding pass',
+      content: { text: 'gate 12' },
+      expires_at: new Date(Date.now() + HOUR + 6_000).toISOString(),
+    });
+    await showAgain(page);
+    await row(page, 'Boarding pass').waitFor();
+    await page.mouse.click(640, 120);
+    await waitHidden(page, 'flyout');
+
+    const warning = page.getByRole('status').filter({ hasText: en.toast.expiringTitle });
+    await warning.waitFor({ timeout: 30_000 });
+    expect(await warning.textContent()).toContain(en.toast.expiringBody('Boarding pass'));
+    await warning.getByRole('button').first().click();
+    await shownWindow(page, 'flyout').waitFor();
+    await view(page, 'flyout').locator('.qo-row--focused', { hasText: 'Boarding pass' }).waitFor();
+    await shot(page, 'focused');
+  });
+
   it('chooses a language in the footer menu, which the next start speaks', async () => {
     const { page, env, dirs } = desktop;
     const flyout = view(page, 'flyout');
