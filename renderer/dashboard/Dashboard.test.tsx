@@ -280,17 +280,19 @@ describe('Dashboard remaining times and expiry warnings', () => {
     expect(d.shell.callsOf('warnExpiring')).toHaveLength(2);
   });
 
-  it('onFocusNode highlights that row for a while', async () => {
+  it('onFocusNode brings that row into the drawn part of a long list and highlights it for a while', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-30T12:00:00.000Z') });
-    const d = renderDashboard({ nodes: [node('a'), node('b')], now: () => Date.now() });
+    const nodes = Array.from({ length: 60 }, (_, i) => node(`n${i}`));
+    const d = renderDashboard({ nodes, now: () => Date.now() });
     await settle();
-    const scrolled: string[] = [];
-    for (const row of document.querySelectorAll('.qo-row')) {
-      (row as HTMLElement).scrollIntoView = () => void scrolled.push(row.getAttribute('data-node-id')!);
-    }
-    act(() => d.shell.emit('onFocusNode', 'b'));
-    expect(document.querySelector('.qo-row--focused')?.getAttribute('data-node-id')).toBe('b');
-    expect(scrolled).toEqual(['b']);
+    // only the rows near the top are drawn
+    expect(d.rows()).toContain('n0');
+    expect(d.rows()).not.toContain('n50');
+    expect(d.rows().length).toBeLessThan(30);
+
+    act(() => d.shell.emit('onFocusNode', 'n50'));
+    expect(d.rows()).toContain('n50');
+    expect(document.querySelector('.qo-row--focused')?.getAttribute('data-node-id')).toBe('n50');
     await act(async () => vi.advanceTimersByTimeAsync(FOCUS_HIGHLIGHT_MS));
     expect(document.querySelector('.qo-row--focused')).toBeNull();
   });

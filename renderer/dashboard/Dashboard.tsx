@@ -14,11 +14,13 @@ import {
 import { DashboardProvider, readable, useDashboard, type DashboardServices } from './DashboardContext';
 import { createExpiryWarnings } from './expiryWarnings';
 import { FooterMenu } from './FooterMenu';
-import { NodeRow } from './NodeRow';
+import { NodeList } from './NodeList';
 import { activeCount, nearestExpiryDelay, visibleNodes } from './rowModel';
 
 /** How often the remaining times are redrawn while the flyout is shown. */
 export const REDRAW_INTERVAL_MS = 60_000;
+/** The user-timing mark set at each load of the list. */
+export const LOAD_MARK = 'quillo:dashboard-load';
 /** How long a row a notification pointed at stays highlighted. */
 export const FOCUS_HIGHLIGHT_MS = 4_000;
 
@@ -48,7 +50,6 @@ function DashboardScreen() {
   const gateRunning = useRef(false);
   const reactivating = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
-  const list = useRef<HTMLUListElement>(null);
   // The newest values for the event handlers, which are subscribed once.
   const latest = useRef({ user, services });
   latest.current = { user, services };
@@ -66,6 +67,8 @@ function DashboardScreen() {
     const reload = (): void => {
       const current = latest.current.user;
       if (!current) return;
+      // A user-timing mark, for the dashboard benchmark's measure from here to the rows painted.
+      performance.mark?.(LOAD_MARK);
       nodesStore.load(current.id).catch(() => undefined);
     };
     const b = bridge();
@@ -144,13 +147,6 @@ function DashboardScreen() {
   // A new list may hold a nearer expiry.
   useEffect(() => rearmExpiry.current(), [visible]);
 
-  // The row a notification pointed at is scrolled into view.
-  useEffect(() => {
-    if (!focusedId) return;
-    const row = list.current?.querySelector(`[data-node-id="${CSS.escape(focusedId)}"]`);
-    row?.scrollIntoView?.({ block: 'nearest' });
-  }, [focusedId, visible]);
-
   if (!user) return null;
 
   /** A dock button's action, behind the node-limit gate; clicks during a check are dropped. */
@@ -216,19 +212,14 @@ function DashboardScreen() {
             <span className="qo-dash__title">{t.dash.listTitle}</span>
             <span className="qo-dash__count">{t.dash.count(visible.length, activeCount(visible, at))}</span>
           </div>
-          <ul className="qo-dash__list" ref={list} aria-label={t.dash.listTitle}>
-            {visible.map((node, index) => (
-              <NodeRow
-                key={node.id}
-                node={node}
-                userId={user.id}
-                focused={node.id === focusedId}
-                onDelete={() => void nodesStore.remove(node.id, user.id).catch(() => undefined)}
-                onReactivate={() => void reactivate(node, user)}
-                onPreview={() => bridge()?.openViewer?.(visible, index)}
-              />
-            ))}
-          </ul>
+          <NodeList
+            nodes={visible}
+            user={user}
+            focusedId={focusedId}
+            onDelete={(node) => void nodesStore.remove(node.id, user.id).catch(() => undefined)}
+            onReactivate={(node) => void reactivate(node, user)}
+            onPreview={(index) => bridge()?.openViewer?.(visible, index)}
+          />
         </main>
       )}
 

@@ -28,6 +28,8 @@ export interface NodeRowProps {
   onPreview: () => void;
   /** Drawn highlighted (the node a notification pointed at). */
   focused?: boolean;
+  /** The row's height in pixels, when its list lays the rows out itself. */
+  height?: number;
 }
 
 const KIND_ICONS: Record<NodeKind, (props: { size?: number }) => ReactNode> = {
@@ -68,7 +70,15 @@ function RowButton({
 }
 
 /** One node of the dashboard's list: kind, title, size or download progress, remaining time, actions. */
-export function NodeRow({ node, userId, onDelete, onReactivate, onPreview, focused = false }: NodeRowProps) {
+export function NodeRow({
+  node,
+  userId,
+  onDelete,
+  onReactivate,
+  onPreview,
+  focused = false,
+  height,
+}: NodeRowProps) {
   const { downloads, now = Date.now } = useDashboard();
   const download = useStore(readable(() => downloads.getState(node.id), downloads.subscribe));
   const [hover, setHover] = useState(false);
@@ -91,6 +101,7 @@ export function NodeRow({ node, userId, onDelete, onReactivate, onPreview, focus
     <li
       className={classes.join(' ')}
       data-node-id={node.id}
+      style={height === undefined ? undefined : { height }}
       tabIndex={0}
       onClick={onPreview}
       onKeyDown={(event) => {

@@ -3,6 +3,8 @@ import type { CanvasNode } from '../board';
 import type { DownloadState } from './downloadStore';
 import {
   activeCount,
+  rowOffsets,
+  rowWindow,
   nearestExpiryDelay,
   progressText,
   rowMeta,
@@ -212,5 +214,24 @@ describe('the list', () => {
   it('knows when the nearest item expires', () => {
     expect(nearestExpiryDelay(list, NOW)).toBe(5 * HOUR);
     expect(nearestExpiryDelay([node({ expiresAt: at(-1) }), node({ expiresAt: '' })], NOW)).toBeNull();
+  });
+});
+
+describe('the rows a scrolled list draws', () => {
+  const offsets = rowOffsets([54, 54, 62, 54, 54]); // 0 54 108 170 224 278
+
+  it.each<[string, number, number, number, { start: number; end: number; before: number; after: number }]>([
+    ['the top, two rows tall', 0, 108, 0, { start: 0, end: 2, before: 0, after: 170 }],
+    ['a band inside the third row', 120, 10, 0, { start: 2, end: 3, before: 108, after: 108 }],
+    ['a band on a row boundary', 108, 62, 0, { start: 2, end: 3, before: 108, after: 108 }],
+    ['widened by the overscan', 120, 10, 20, { start: 1, end: 3, before: 54, after: 108 }],
+    ['past the end', 1000, 100, 0, { start: 5, end: 5, before: 278, after: 0 }],
+    ['a viewport taller than the list', 0, 2000, 0, { start: 0, end: 5, before: 0, after: 0 }],
+  ])('%s', (_name, scrollTop, viewport, overscan, expected) => {
+    expect(rowWindow(offsets, scrollTop, viewport, overscan)).toEqual(expected);
+  });
+
+  it('an empty list draws nothing', () => {
+    expect(rowWindow(rowOffsets([]), 0, 500, 100)).toEqual({ start: 0, end: 0, before: 0, after: 0 });
   });
 });

@@ -114,3 +114,58 @@ export function nearestExpiryDelay(nodes: readonly CanvasNode[], now: number = D
   }
   return best;
 }
+
+/** Height of a row in the list, and of a running one (room for its progress bar). */
+export const ROW_HEIGHT = 54;
+export const RUNNING_ROW_HEIGHT = 62;
+
+export interface RowWindow {
+  /** First and one past the last row to draw. */
+  start: number;
+  end: number;
+  /** Space above the first drawn row and below the last. */
+  before: number;
+  after: number;
+}
+
+/**
+ * The rows a scrolled list has to draw: those that meet the visible band, widened by `overscan` pixels
+ * on each side. `offsets` holds each row's top, with the total height as its last entry.
+ */
+export function rowWindow(
+  offsets: readonly number[],
+  scrollTop: number,
+  viewport: number,
+  overscan: number,
+): RowWindow {
+  const count = offsets.length - 1;
+  const total = offsets[count] ?? 0;
+  const top = Math.max(0, scrollTop - overscan);
+  const bottom = scrollTop + viewport + overscan;
+  // the first row whose bottom lies below `top`, the first row whose top lies at or below `bottom`
+  let start = 0;
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid + 1] <= top) low = mid + 1;
+    else high = mid;
+  }
+  start = low;
+  low = start;
+  high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid] < bottom) low = mid + 1;
+    else high = mid;
+  }
+  const end = Math.max(start, low);
+  return { start, end, before: offsets[start] ?? 0, after: total - (offsets[end] ?? total) };
+}
+
+/** Each row's top for the given heights, and the total as the last entry. */
+export function rowOffsets(heights: readonly number[]): number[] {
+  const offsets = [0];
+  for (const height of heights) offsets.push(offsets[offsets.length - 1] + height);
+  return offsets;
+}
