@@ -297,8 +297,19 @@ describe.skipIf(!e2eEnabled)('a session revoked elsewhere', () => {
 
     const elsewhere = await signInAs(desktop.backend!, 'mina', PIN);
     expect((await elsewhere.client.auth.signOut({ scope: 'global' })).error).toBeNull();
-    await flyout.getByText(en.login.subtitle).waitFor({ timeout: 45_000 });
+    // Each show of the flyout runs the refresh at once too; a refusal that came while the access token
+    // still worked keeps the session for up to a minute more, so the user may open it a few times.
+    const deadline = Date.now() + 100_000;
+    for (;;) {
+      try {
+        await flyout.getByText(en.login.subtitle).waitFor({ timeout: 10_000 });
+        break;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await showAgain(page);
+      }
+    }
     expect(await flyout.getByRole('textbox').inputValue()).toBe('mina');
     await shot(page, 'revoked');
-  });
+  }, 130_000);
 });
