@@ -17,7 +17,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**', '**/*.pg.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['**/*.pg.test.ts'],
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          // A throwaway PostgreSQL cluster with pg_cron for this run (skipping loudly without one,
+          // failing with REQUIRE_E2E=1), with `supabase/` applied to a template database.
+          globalSetup: ['test/postgresGlobalSetup.ts'],
         },
       },
       {

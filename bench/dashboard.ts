@@ -47,7 +47,8 @@ const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 const backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
 const work = mkdtempSync(join(tmpdir(), 'quillo-bench-dashboard-'));
 try {
-  const user = await backend.addUser('bench', PIN);
+  // Premium: its file size limit and file types admit the large download.
+  const user = await backend.addUser('bench', PIN, 'premium');
   const { client, accessToken } = await signInAs(backend, 'bench', PIN);
   const board = await client
     .from('boards')
@@ -271,8 +272,10 @@ async function downloadFigures(
   const nodeId = crypto.randomUUID();
   const bytes = new Uint8Array(DOWNLOAD_BYTES);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-  const path = `uploads/${userId}/${nodeId}/${Date.now()}_big.bin`;
-  const uploaded = await client.storage.from('user-files').upload(path, new Blob([bytes]), { upsert: false });
+  const path = `uploads/${userId}/${nodeId}/${Date.now()}_big.txt`;
+  const uploaded = await client.storage
+    .from('user-files')
+    .upload(path, new Blob([bytes]), { upsert: false, contentType: 'text/plain' });
   if (uploaded.error) throw new Error(uploaded.error.message);
   const node: DownloadNode = {
     id: nodeId,
@@ -281,7 +284,7 @@ async function downloadFigures(
     data: {
       content: '',
       title: 'big',
-      fileName: 'big.bin',
+      fileName: 'big.txt',
       size: DOWNLOAD_BYTES,
       expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
       isActive: true,

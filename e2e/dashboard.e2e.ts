@@ -96,7 +96,11 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
 
     await flyout.getByRole('button', { name: en.dash.uploadText }).click();
     await shownWindow(page, 'upload').waitFor();
-    expect(await bootstrapOf(page, 'upload')).toMatchObject({ view: 'upload', mode: 'text', paths: [] });
+    expect(await bootstrapOf(desktop.host, 'upload')).toMatchObject({
+      view: 'upload',
+      mode: 'text',
+      paths: [],
+    });
     const boards = await desktop.backend!.sql<{ id: string }>('select id from boards where user_id = $1', [
       userId,
     ]);

@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS } from './chromium';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(ROOT, 'webhost', 'cli.ts');
 const DESKTOP_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/m;
-const BACKEND_LINE = /^Local backend: (\S+)$/m;
+const BACKEND_LINE = /^Local backend: (\S+)/m;
 
 export const chromePath = inject('chromePath');
 export const e2eEnabled = chromePath !== '';
@@ -125,8 +125,11 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUILLO_USER_DATA: dirs.userData,
+      // Journeys never touch a real home: the local backend's data stays in the journey's folder too.
+      QUILLO_BACKEND_DATA: join(dirs.userData, 'local-backend'),
       QUILLO_DOWNLOADS_DIR: dirs.downloads,
       QUILLO_VIEWS_DIR: inject('viewsDir'),
+      QUILLO_TEST_HOOKS: '1',
     };
     delete env.SUPABASE_URL;
     delete env.SUPABASE_ANON_KEY;
@@ -193,15 +196,27 @@ export function trayIcon(page: Page): Locator {
   return page.getByRole('group', { name: 'Notification area' }).getByRole('button', { name: 'Quillo' });
 }
 
-/** The window's bootstrap as the host wrote it into its start page. */
+/**
+ * The window's bootstrap as the host served it with its start page, from the host's test hook (the
+ * page holds it no longer once its bridge has read it). Waits until the window's page was served.
+ */
 export async function bootstrapOf(
-  page: Page,
+  host: HostProcess,
   role: 'flyout' | 'upload' | 'viewer',
 ): Promise<Record<string, unknown>> {
-  const text = await view(page, role).locator('#quillo-window').textContent({ timeout: 20_000 });
-  const block = JSON.parse(text ?? 'null') as { bootstrap: { ok: boolean; value: Record<string, unknown> } };
-  if (!block.bootstrap.ok) throw new Error('the window has no bootstrap');
-  return block.bootstrap.value;
+  const desktop = new URL(host.desktopUrl);
+  const address = `${desktop.origin}/__desktop/test/bootstrap?role=${role}&k=${desktop.searchParams.get('k') ?? ''}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const answer = await fetch(address);
+    if (answer.ok) {
+      const bootstrap = (await answer.json()) as { ok: boolean; value: Record<string, unknown> };
+      if (!bootstrap.ok) throw new Error('the window has no bootstrap');
+      return bootstrap.value;
+    }
+    if (Date.now() > deadline) throw new Error(`no ${role} window was served: ${answer.status}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createBackendClient, createLogger, keepFlyoutSessionFresh } from '../frame';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
+import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createLoginWithPin } from './loginWithPin';
 import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
@@ -42,7 +42,7 @@ function flyoutView() {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: silent });
   const pushes: (AuthSnapshot | null)[] = [];
@@ -54,12 +54,12 @@ function flyoutView() {
     bridge: () => ({ setAuthState: (snapshot: AuthSnapshot | null) => void pushes.push(snapshot) }),
     storage: () => ({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) }),
     logger,
-    resets: {
-      nodes: () => void steps.push('nodes'),
-      downloads: () => void steps.push('downloads'),
-      pinConfirm: () => void steps.push('pinConfirm'),
-      limitModal: () => void steps.push('limitModal'),
-    },
+    resets: [
+      () => void steps.push('nodes'),
+      () => void steps.push('downloads'),
+      () => void steps.push('pinConfirm'),
+      () => void steps.push('limitModal'),
+    ],
   });
   session.subscribe(() => steps.push(`notify:${session.getUser()?.username ?? 'none'}`));
   return { client, session, pushes, steps };
@@ -81,7 +81,7 @@ describe('a session the service dropped', () => {
       url: backend.url,
       anonKey: backend.anonKey,
       secondary: false,
-      options: nodeClientOptions,
+      options: ownClientOptions(),
     });
     const elsewhere = createSessionStore({
       client: () => other,
@@ -92,7 +92,7 @@ describe('a session the service dropped', () => {
       bridge: () => undefined,
       storage: () => null,
       logger: createLogger({ release: true, sink: silent }),
-      resets: {},
+      resets: [],
     });
     expect((await elsewhere.login('revoked', PIN)).ok).toBe(true);
     expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();

@@ -4,15 +4,16 @@ import { t } from '../../common/i18n';
 import type { CanvasNode, SessionUser } from '../board';
 import {
   ClipboardIcon,
-  drainPendingFiles,
   FlyoutCloseButton,
+  LogoTile,
   TextIcon,
   UploadCloudIcon,
   UploadIcon,
   useStore,
 } from '../frame';
-import { DashboardProvider, readable, useDashboard, type DashboardServices } from './DashboardContext';
+import { DashboardProvider, useDashboard, type DashboardServices } from './DashboardContext';
 import { createExpiryWarnings } from './expiryWarnings';
+import { drainPendingFiles } from './pendingFiles';
 import { FooterMenu } from './FooterMenu';
 import { NodeList } from './NodeList';
 import { activeCount, nearestExpiryDelay, visibleNodes } from './rowModel';
@@ -28,13 +29,17 @@ export const FOCUS_HIGHLIGHT_MS = 4_000;
 const MAX_TIMEOUT_MS = 2_147_483_647;
 
 export interface DashboardProps {
-  services: DashboardServices;
+  /** The dashboard's services; the provided ones when not given. */
+  services?: DashboardServices;
 }
 
-/** The flyout while someone is signed in: the node list, the upload dock and the footer menu. */
+/**
+ * The flyout while someone is signed in: the node list, the upload dock and the footer menu. The
+ * overlay group (limit dialog, PIN confirmation, toasts) is mounted around it by the composition.
+ */
 export function Dashboard({ services }: DashboardProps) {
   return (
-    <DashboardProvider services={services}>
+    <DashboardProvider services={useDashboard(services)}>
       <DashboardScreen />
     </DashboardProvider>
   );
@@ -43,8 +48,8 @@ export function Dashboard({ services }: DashboardProps) {
 function DashboardScreen() {
   const services = useDashboard();
   const { session, nodes: nodesStore, downloads, bridge, now = Date.now } = services;
-  const user = useStore(readable(session.getUser, session.subscribe));
-  const nodes = useStore(readable(nodesStore.getNodes, nodesStore.subscribe));
+  const user = useStore(session, (s) => s.getUser());
+  const nodes = useStore(nodesStore, (n) => n.getNodes());
   const [tick, redraw] = useState(0);
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const gateRunning = useRef(false);
@@ -192,9 +197,7 @@ function DashboardScreen() {
   return (
     <div className="qo-dash">
       <header className="qo-dash__header qo-drag">
-        <span className="qo-dash__logo" aria-hidden="true">
-          Q
-        </span>
+        <LogoTile size="header" />
         <span className="qo-wordmark">Quillo</span>
         <span className="qo-dash__space" />
         <FlyoutCloseButton onClose={() => bridge()?.hideFlyout?.()} />
@@ -252,7 +255,6 @@ function DashboardScreen() {
         <FooterMenu />
       </footer>
 
-      {services.overlays}
       <input ref={picker} type="file" hidden data-testid="dash-file-picker" onChange={picked} />
     </div>
   );

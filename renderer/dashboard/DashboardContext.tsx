@@ -1,8 +1,8 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
 import type { SessionStore } from '../account';
 import type { CanvasNode, LimitUser, NodesStore, ReactivationResult, SessionUser } from '../board';
-import type { Listener } from '../frame';
+import { createServiceContext } from '../frame';
 import type { DownloadStore } from './downloadStore';
 
 /** The bridge members the dashboard, its rows and its menu use. */
@@ -42,13 +42,12 @@ export interface DashboardServices {
   bridge: () => DashboardBridge | undefined;
   /** The service's web address, without a trailing slash (the board page is it + "/" + user name). */
   webUrl: string;
-  /** The overlay group of the flyout (limit dialog, PIN confirmation, toasts). */
-  overlays?: ReactNode;
   /** The clock of the remaining times; the system's unless a test gives one. */
   now?: () => number;
 }
 
-const DashboardContext = createContext<DashboardServices | null>(null);
+/** The flyout's dashboard services, provided by the composition. */
+export const DashboardContext = createServiceContext<DashboardServices>('DashboardContext');
 
 export function DashboardProvider({
   services,
@@ -60,13 +59,7 @@ export function DashboardProvider({
   return <DashboardContext.Provider value={services}>{children}</DashboardContext.Provider>;
 }
 
-export function useDashboard(): DashboardServices {
-  const services = useContext(DashboardContext);
-  if (!services) throw new Error('the dashboard is drawn without its services');
-  return services;
-}
-
-/** A store read through a getter of its own, in the shape `useStore` takes. */
-export function readable<S>(getState: () => S, subscribe: (listener: Listener) => () => void) {
-  return { getState, subscribe };
+/** The services given, else the provided ones. */
+export function useDashboard(given?: DashboardServices): DashboardServices {
+  return DashboardContext.use(given);
 }

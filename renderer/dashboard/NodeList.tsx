@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../../common/i18n';
 import type { CanvasNode, SessionUser } from '../board';
 import { useStore } from '../frame';
-import { readable, useDashboard } from './DashboardContext';
+import { useDashboard } from './DashboardContext';
 import { NodeRow } from './NodeRow';
 import { ROW_HEIGHT, rowOffsets, rowWindow, RUNNING_ROW_HEIGHT } from './rowModel';
 
@@ -27,15 +27,11 @@ export interface NodeListProps {
 export function NodeList({ nodes, user, focusedId, onDelete, onReactivate, onPreview }: NodeListProps) {
   const { downloads } = useDashboard();
   // Running rows are taller: the list redraws when the set of running downloads changes.
-  const running = useStore(
-    readable(
-      () =>
-        nodes
-          .filter((node) => downloads.getState(node.id)?.status === 'running')
-          .map((node) => node.id)
-          .join('\n'),
-      downloads.subscribe,
-    ),
+  const running = useStore(downloads, (d) =>
+    nodes
+      .filter((node) => d.getState(node.id)?.status === 'running')
+      .map((node) => node.id)
+      .join('\n'),
   );
   const list = useRef<HTMLUListElement>(null);
   const [scrollTop, setScrollTop] = useState(0);

@@ -16,7 +16,7 @@ import {
   useStore,
   XIcon,
 } from '../frame';
-import { readable, useDashboard } from './DashboardContext';
+import { useDashboard } from './DashboardContext';
 import { progressSizes, rowMeta, rowValues, sideArea } from './rowModel';
 
 export interface NodeRowProps {
@@ -80,7 +80,7 @@ export function NodeRow({
   height,
 }: NodeRowProps) {
   const { downloads, now = Date.now } = useDashboard();
-  const download = useStore(readable(() => downloads.getState(node.id), downloads.subscribe));
+  const download = useStore(downloads, (d) => d.getState(node.id));
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
   const side = sideArea(values, download);

@@ -5,12 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
-import { signedInUser, startTestBackend } from '../board/backendFixture';
+import { signedInUser, startTestBackend, type TestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
 });
@@ -140,7 +139,11 @@ async function folderWith(objects: Record<string, Uint8Array>) {
   for (const [name, bytes] of Object.entries(objects)) {
     const { error } = await who.client.storage
       .from('user-files')
-      .upload(`uploads/${who.user.id}/${nodeId}/${name}`, new Blob([bytes as BlobPart]), { upsert: false });
+      .upload(`uploads/${who.user.id}/${nodeId}/${name}`, new Blob([bytes as BlobPart]), {
+        upsert: false,
+        // a type the free tier's storage policy admits
+        contentType: name.endsWith('.png') ? 'image/png' : 'text/plain',
+      });
     if (error) throw new Error(error.message);
   }
   return { ...who, nodeId };
@@ -190,7 +193,7 @@ describe('downloadStore against the local service', () => {
     ['follows the node’s size and stops at 99', BIG / 2, [99]],
     ['stays at 0 without a node size', undefined, [0]],
   ])('without Content-Length, %s', async (_name, size, lastProgress) => {
-    const { client, user, nodeId } = await folderWith({ '1700000000001_a.bin': bytesOf(BIG) });
+    const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(BIG) });
     const via = await gateway(backend.url);
     try {
       const { store, seen, watch, shell } = storeFor(await clientVia(via.url, client));
@@ -209,7 +212,7 @@ describe('downloadStore against the local service', () => {
   });
 
   it('a cancel during the transfer leaves no state, saves nothing, and a new start runs again', async () => {
-    const { client, user, nodeId } = await folderWith({ '1700000000001_a.bin': bytesOf(BIG) });
+    const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(BIG) });
     const via = await gateway(backend.url, { hold: true });
     try {
       const { store, seen, watch, shell } = storeFor(await clientVia(via.url, client));
@@ -241,10 +244,10 @@ describe('downloadStore against the local service', () => {
 
   it.each<[string, Partial<CanvasNode['data']>, string]>([
     ['a:b?.txt', { fileName: 'a:b?.txt' }, 'a_b_.txt'],
-    ['blanks only, the stored name’s extension', { fileName: '   ', title: '   ' }, 'download.bin'],
-    ['no extension, taken from the stored name', { fileName: 'photo' }, 'photo.bin'],
+    ['blanks only, the stored name’s extension', { fileName: '   ', title: '   ' }, 'download.txt'],
+    ['no extension, taken from the stored name', { fileName: 'photo' }, 'photo.txt'],
   ])('saves %s under the right name', async (_name, data, saved) => {
-    const { client, user, nodeId } = await folderWith({ '1700000000001_x.bin': bytesOf(3) });
+    const { client, user, nodeId } = await folderWith({ '1700000000001_x.txt': bytesOf(3) });
     const { store, shell } = storeFor(client);
     await store.start(nodeOf(nodeId, data), user.id);
     expect(shell.saved.map((s) => s.name)).toEqual([saved]);
@@ -259,7 +262,7 @@ describe('downloadStore against the local service', () => {
   >([
     [
       'the shell cannot save',
-      () => folderWith({ '1700000000001_a.bin': bytesOf(10) }),
+      () => folderWith({ '1700000000001_a.txt': bytesOf(10) }),
       shellBridge({ failSave: true }),
     ],
     ['the folder is empty', () => folderWith({}), shellBridge()],
@@ -273,8 +276,8 @@ describe('downloadStore against the local service', () => {
   });
 
   it('clearDone keeps running and failed downloads; reset aborts and drops everything, notifying once each', async () => {
-    const done = await folderWith({ '1700000000001_a.bin': bytesOf(10) });
-    const other = await folderWith({ '1700000000001_b.bin': bytesOf(BIG) });
+    const done = await folderWith({ '1700000000001_a.txt': bytesOf(10) });
+    const other = await folderWith({ '1700000000001_b.txt': bytesOf(BIG) });
     const via = await gateway(backend.url, { hold: true });
     try {
       const { store } = storeFor(done.client);

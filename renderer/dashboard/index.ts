@@ -44,3 +44,5 @@ export {
   type FooterMenuProps,
 } from './FooterMenu';
 export { Dashboard, REDRAW_INTERVAL_MS, FOCUS_HIGHLIGHT_MS, type DashboardProps } from './Dashboard';
+export { drainPendingFiles, usePendingFiles } from './pendingFiles';
+export type { PendingFilesBridge } from './pendingFiles';
