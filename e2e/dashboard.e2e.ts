@@ -63,20 +63,28 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
     ({ client } = await signInAs(desktop.backend!, 'demo', PIN));
   });
 
+  /**
+   * A card on the demo user's board as the service keeps it, written by the service itself: its
+   * lifecycle columns are whatever the journey needs, which the API roles' tier rules would not admit.
+   */
   async function insertCard(columns: Record<string, unknown>): Promise<string> {
-    const { data, error } = await client
-      .from('cards')
-      .insert({
-        board_id: boardId,
-        position: { x: 0, y: 0 },
-        size: { width: 260, height: 100 },
-        is_active: true,
-        ...columns,
-      })
-      .select('id')
-      .single();
-    if (error) throw new Error(error.message);
-    return (data as { id: string }).id;
+    const all: Record<string, unknown> = {
+      board_id: boardId,
+      position: { x: 0, y: 0 },
+      size: { width: 260, height: 100 },
+      is_active: true,
+      ...columns,
+    };
+    const names = Object.keys(all);
+    const values = names.map((name) => {
+      const value = all[name];
+      return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
+    });
+    const [row] = await desktop.backend!.sql<{ id: string }>(
+      `insert into cards (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+      values,
+    );
+    return row.id;
   }
 
   async function storedObjects(nodeId: string): Promise<string[]> {
@@ -130,7 +138,7 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
       .upload(path, photo, { contentType: 'image/png' });
     expect(uploaded.error).toBeNull();
     const url = client.storage.from('user-files').getPublicUrl(path).data.publicUrl;
-    expect((await client.from('cards').update({ file_url: url }).eq('id', fileId)).error).toBeNull();
+    await desktop.backend!.sql('update cards set file_url = $1 where id = $2', [url, fileId]);
 
     await showAgain(page);
     const flyout = view(page, 'flyout');
