@@ -172,6 +172,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             className="qo-menu__item"
             onClick={run(() => bridge()?.quit?.(), true)}
           >
+            <span className="qo-menu__check" />
             {t.menu.quit}
           </button>
         </div>
