@@ -358,6 +358,18 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           'Content-Type': CONTENT_TYPES['.json'],
         });
       }
+      case '/__desktop/test/clipboard': {
+        // The journeys read the clipboard's text here; "?hold=1" makes it held by another program
+        // (writes fail) and "?hold=0" lets it go.
+        if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
+          return reply(res, 404, 'not found', headers);
+        const hold = url.searchParams.get('hold');
+        if (hold === '1' || hold === '0') host.holdClipboard(hold === '1');
+        return reply(res, 200, JSON.stringify({ text: host.clipboardText() }), {
+          ...headers,
+          'Content-Type': CONTENT_TYPES['.json'],
+        });
+      }
       case '/__desktop/tray.png': {
         const icon = host.trayIcon();
         if (!icon) return reply(res, 404, 'no icon');

@@ -142,7 +142,8 @@ export class HostWindows {
         isDestroyed: () => win.destroyed,
         // The port's one meaning: shown, minimized or not.
         isVisible: () =>
-          !win.destroyed && countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
+          !win.destroyed &&
+          countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
         getBounds: () => ({ ...win.bounds }),
         setPosition: (px, py) => {
           if (win.destroyed) return;
