@@ -34,7 +34,7 @@ describe('copyText', () => {
       const { bridge, upload, platform, clock } = withUploadWindow();
       holdIt(platform as never);
       let answer: boolean | undefined;
-      void bridge.request('copyText', upload.viewId, 'link').then((ok) => (answer = ok));
+      void bridge.request('copyText', upload.viewId, 'link').then((ok) => (answer = ok as boolean));
       for (let i = 1; i < COPY_ATTEMPTS; i++) {
         await Promise.resolve();
         expect(platform.clipboardWrites).toHaveLength(i);
