@@ -397,7 +397,6 @@ export function UploadWindow(props: UploadWindowProps) {
 
   const keysRef = useRef<(event: KeyboardEvent) => void>(() => {});
   keysRef.current = (event) => {
-    if (event.defaultPrevented) return;
     const phase = store.getState().phase;
     if (event.key === 'Escape') {
       event.preventDefault();
