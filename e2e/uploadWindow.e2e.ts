@@ -62,6 +62,16 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
       )
     ).map((row) => row.name);
 
+  /** The bytes stored under a card's file URL, read with the service's own key (the bucket is private). */
+  const storedBytes = async (fileUrl: string): Promise<Uint8Array> => {
+    const backend = desktop.backend!;
+    const path = fileUrl.split('/object/public/')[1];
+    const answer = await fetch(`${backend.url}/storage/v1/object/${path}`, {
+      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.serviceRoleKey },
+    });
+    if (!answer.ok) throw new Error(`reading ${path}: ${answer.status}`);
+    return new Uint8Array(await answer.arrayBuffer());
+  };
   const openFromPanel = async (name: string) => {
     const { page } = desktop;
     await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
@@ -100,7 +110,7 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     const hours = (Date.parse(card.expires_at) - Date.parse(card.created_at)) / 3_600_000;
     expect(Math.round(hours)).toBe(24);
     expect(card.file_url).toMatch(new RegExp(`/${card.id}/`));
-    const stored = new Uint8Array(await (await fetch(card.file_url!)).arrayBuffer());
+    const stored = await storedBytes(card.file_url!);
     expect(digest(stored)).toBe(digest(await readFile(join(dirs.files, 'hello.txt'))));
 
     await page.keyboard.press('Enter');
@@ -137,7 +147,7 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     expect(await trayIcon(page).getAttribute('title')).toBe('Quillo');
     expect(await hostClipboard(host)).toBe(`${backend!.webUrl}/${USER}`);
     const card = (await cardsOf(USER)).find((c) => c.title === LARGE_SAMPLE_NAME)!;
-    const stored = new Uint8Array(await (await fetch(card.file_url!)).arrayBuffer());
+    const stored = await storedBytes(card.file_url!);
     expect(digest(stored)).toBe(digest(sampleZip(LARGE_SAMPLE_SIZE)));
 
     await note.getByRole('button').first().click();
@@ -180,12 +190,9 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     await windowGone();
   });
 
-  it('takes a text from the clipboard: selected at first, held to its limits', async () => {
-    const { page } = desktop;
+  it('takes a text from the clipboard: selected at first, held to its limits; a held clipboard is told', async () => {
+    const { page, host, backend } = desktop;
     await page.getByRole('textbox', { name: 'Type or paste text, or paste an image' }).fill('Meeting at ten');
-    await shownWindow(page, 'flyout')
-      .waitFor()
-      .catch(() => undefined);
     const flyout = await windowFrame(page, 'flyout')
       .locator('iframe')
       .elementHandle()
@@ -208,8 +215,17 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     const title = upload().getByRole('textbox', { name: en.upload.titleOptional });
     await title.fill('A title of twenty-five ch');
     expect(await title.inputValue()).toBe('A title of twenty-fi');
+    // Another program holds the clipboard while the link is copied: the screen says so, and offers
+    // the copy again.
+    await hostClipboard(host, true);
     await text.press('Control+Enter');
     await upload().getByRole('heading', { name: en.upload.doneTitle }).waitFor();
+    await upload().getByText(en.upload.doneSubNotCopied(3)).waitFor();
+    await shot(page, '9-not-copied');
+    expect(await hostClipboard(host, false)).toBe('Meeting at ten');
+    await upload().getByRole('button', { name: en.upload.copyLink }).click();
+    await upload().getByText(en.upload.doneSub(3)).waitFor();
+    expect(await hostClipboard(host)).toBe(`${backend!.webUrl}/${USER}`);
     await upload().getByTestId('text-card').getByText('A title of twenty-fi').waitFor();
     const card = (await cardsOf(USER)).find((c) => c.type === 'text')!;
     expect(card).toMatchObject({
