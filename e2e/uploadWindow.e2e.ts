@@ -237,7 +237,7 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
   });
 
   it('"Cancel upload" leaves neither the card nor any object', async () => {
-    const { page, backend } = desktop;
+    const { backend } = desktop;
     const before = (await cardsOf(USER)).length;
     const held = backend!.faults.add({ method: 'PATCH', path: TUS_PATH, stall: true });
     await uploadFromPanel(LARGE_SAMPLE_NAME);
