@@ -1,5 +1,6 @@
 // The storage transfer on Chromium's own XMLHttpRequest, against the local backend: upload progress as
-// a browser reports it (happy-dom reports none), the stall guard on a held PATCH, and the bytes stored.
+// a browser reports it (happy-dom reports none), the stall guard on a held PATCH, and the bytes stored;
+// and the queue's thumbnail step with a real canvas, its JPEG stored beside the file.
 
 import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
@@ -68,10 +69,22 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
     backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
     userId = (await backend.addUser('chromeup', '1357')).id;
     token = await backend.signAccessToken(userId);
+    const queuePage = await build({
+      entryPoints: [join(ROOT, 'renderer/upload/test/queuePage.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      loader: { '.css': 'empty' },
+      define: { 'import.meta.env': '{"DEV":false}' },
+      logLevel: 'silent',
+    });
     browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
     page = await browser.newPage();
     await page.setContent('<!doctype html><title>transfer</title>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: queuePage.outputFiles[0].text, type: 'module' });
+    await page.waitForFunction('globalThis.quilloQueuePage !== undefined');
   });
   afterAll(async () => {
     await browser?.close();
@@ -130,5 +143,29 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
     expect(fault.hits).toBe(1);
     progressRule(result.progress, false);
     expect(await stored(path)).toBe(digest(bytesOf(7 * MiB, 6)));
+  });
+
+  it('queues an image with the thumbnail option and stores a JPEG thumbnail beside the file', async () => {
+    const setup = {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      accessToken: token,
+      user: { id: userId, username: 'chromeup', tier: 'free' },
+    };
+    const end = (await page.evaluate(
+      `quilloQueuePage.queueImage(${JSON.stringify(setup)}, 'node-thumb', 'my photo (1).png', 400, 200)`,
+    )) as { success: boolean; fileUrl?: string; thumbnailUrl: string | null };
+    expect(end.success).toBe(true);
+    const folder = `uploads/${userId}/node-thumb`;
+    const client = createTestClient(backend, { accessToken: token });
+    const { data } = await client.storage.from('user-files').list(folder);
+    const names = (data ?? []).map((entry) => entry.name).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^\d{13}_[0-9a-f]{8}\.png$/);
+    expect(names[1]).toBe('thumb_my_photo_(1).png');
+    expect(end.thumbnailUrl).toMatch(/thumb_my_photo_\(1\)\.png$/);
+    const thumb = await client.storage.from('user-files').download(`${folder}/${names[1]}`);
+    const head = new Uint8Array(await thumb.data!.arrayBuffer()).subarray(0, 3);
+    expect(Array.from(head)).toEqual([0xff, 0xd8, 0xff]);
   });
 });
