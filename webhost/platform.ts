@@ -155,6 +155,7 @@ export class WebHost {
       clipboard: {
         readItems: () => this.clipboard.readItems(),
         readText: () => this.clipboard.readText(),
+        writeText: (text) => this.clipboard.writeText(text),
       },
       openExternal: (url) => {
         if (!this.page.attached) this.host.log(`Open in a browser: ${url}`);
@@ -365,6 +366,14 @@ export class WebHost {
   /** A view's socket on the origin of `role` said hello with `token`; null when it is no window's of that kind. */
   attachView(token: unknown, role: WindowRole, connection: ViewConnection): AttachedView | null {
     return this.views.attach(token, role, connection);
+  }
+
+  /** The clipboard's text, and holding it, for the journeys' test hooks. */
+  clipboardText(): string {
+    return this.clipboard.readText();
+  }
+  holdClipboard(held: boolean): void {
+    this.clipboard.hold(held);
   }
 
   /** A test hook: the bootstrap last served to the newest window of `role`, or null before any. */
