@@ -48,6 +48,7 @@ export const en = {
       video: 'Video',
       pdf: 'PDF',
       file: 'File',
+      audio: 'Audio',
     },
   },
   auth: {
