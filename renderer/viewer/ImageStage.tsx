@@ -152,7 +152,10 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
             draggable={false}
             onDragStart={(event) => event.preventDefault()}
             onLoad={(event) =>
-              setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
+              setNatural({
+                width: event.currentTarget.naturalWidth,
+                height: event.currentTarget.naturalHeight,
+              })
             }
             style={{
               width: drawn?.width,
@@ -164,13 +167,23 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
         </div>
       </div>
       <div className="qo-zoom-bar" role="toolbar">
-        <button type="button" title={t.zoom.out} aria-label={t.zoom.out} onClick={() => setZoom((z) => stepOut(z, natural, area))}>
+        <button
+          type="button"
+          title={t.zoom.out}
+          aria-label={t.zoom.out}
+          onClick={() => setZoom((z) => stepOut(z, natural, area))}
+        >
           <MinusIcon size={14} />
         </button>
         <span className="qo-zoom-bar__percent" data-testid="zoom-percent">
           {percentOf(scale)}
         </span>
-        <button type="button" title={t.zoom.in} aria-label={t.zoom.in} onClick={() => setZoom((z) => stepIn(z, natural, area))}>
+        <button
+          type="button"
+          title={t.zoom.in}
+          aria-label={t.zoom.in}
+          onClick={() => setZoom((z) => stepIn(z, natural, area))}
+        >
           <PlusIcon size={14} />
         </button>
         <span className="qo-zoom-bar__divider" />

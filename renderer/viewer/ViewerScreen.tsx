@@ -138,7 +138,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
 
   const downloadButton = (primary: boolean) =>
     downloads ? (
-      <DownloadButton primary={primary} state={download} onStart={startDownload} onOpen={() => downloads.openSaved(node.id)} />
+      <DownloadButton
+        primary={primary}
+        state={download}
+        onStart={startDownload}
+        onOpen={() => downloads.openSaved(node.id)}
+      />
     ) : null;
   const openOnWeb = () => {
     const address = store.boardAddress();
@@ -147,7 +152,13 @@ export function ViewerScreen(props: ViewerScreenProps) {
 
   const nav = (
     <>
-      <button type="button" className="qo-viewer__nav" title={t.viewer.openList} aria-label={t.viewer.openList} onClick={props.showFlyoutWindow}>
+      <button
+        type="button"
+        className="qo-viewer__nav"
+        title={t.viewer.openList}
+        aria-label={t.viewer.openList}
+        onClick={props.showFlyoutWindow}
+      >
         <ListIcon />
       </button>
       <button
@@ -160,7 +171,10 @@ export function ViewerScreen(props: ViewerScreenProps) {
       >
         <ChevronLeftIcon />
       </button>
-      <span className="qo-viewer__counter" data-testid="viewer-counter">{`${position + 1} / ${nodes.length}`}</span>
+      <span
+        className="qo-viewer__counter"
+        data-testid="viewer-counter"
+      >{`${position + 1} / ${nodes.length}`}</span>
       <button
         type="button"
         className="qo-viewer__nav"
@@ -176,7 +190,11 @@ export function ViewerScreen(props: ViewerScreenProps) {
 
   return (
     <div className="qo-window qo-viewer">
-      <WindowTitleBar title={node.data.title || t.viewer.titleFallback} navSlot={nav} onClose={props.winClose} />
+      <WindowTitleBar
+        title={node.data.title || t.viewer.titleFallback}
+        navSlot={nav}
+        onClose={props.winClose}
+      />
       <main className={`qo-viewer__content qo-viewer__content--${surfaceOf(stage, node)}`}>
         <StageView
           key={`${node.id}:${stage.tag === 'image' ? stage.url : ''}`}
@@ -191,15 +209,22 @@ export function ViewerScreen(props: ViewerScreenProps) {
         />
       </main>
       <footer className="qo-viewer__footer">
-        <div className={expired ? 'qo-viewer__meta qo-viewer__meta--expired' : 'qo-viewer__meta'} data-testid="viewer-meta">
+        <div
+          className={expired ? 'qo-viewer__meta qo-viewer__meta--expired' : 'qo-viewer__meta'}
+          data-testid="viewer-meta"
+        >
           <KindIcon node={node} />
           <span>
             {kindLabel(node)}
-            {typeof node.data.size === 'number' && formatBytes(node.data.size) ? ` · ${formatBytes(node.data.size)}` : ''}
+            {typeof node.data.size === 'number' && formatBytes(node.data.size)
+              ? ` · ${formatBytes(node.data.size)}`
+              : ''}
             {!expired && shown.remaining.text ? (
               <>
                 {' · '}
-                <span className={shown.remaining.urgent ? 'qo-viewer__urgent' : undefined}>{shown.remaining.text}</span>
+                <span className={shown.remaining.urgent ? 'qo-viewer__urgent' : undefined}>
+                  {shown.remaining.text}
+                </span>
               </>
             ) : null}
           </span>
@@ -258,7 +283,16 @@ interface StageViewProps {
   openOnWeb(): void;
 }
 
-function StageView({ stage, shown, store, keysEnabled, fontSize, loadingMore, downloadButton, openOnWeb }: StageViewProps) {
+function StageView({
+  stage,
+  shown,
+  store,
+  keysEnabled,
+  fontSize,
+  loadingMore,
+  downloadButton,
+  openOnWeb,
+}: StageViewProps) {
   const { node } = shown;
   switch (stage.tag) {
     case 'signing':
@@ -318,7 +352,12 @@ function StageView({ stage, shown, store, keysEnabled, fontSize, loadingMore, do
               <InfoIcon />
               <span>{partialNotice(stage)}</span>
               <span className="qo-viewer__spacer" />
-              <button type="button" className="qo-vbtn" disabled={loadingMore} onClick={() => void store.loadMore()}>
+              <button
+                type="button"
+                className="qo-vbtn"
+                disabled={loadingMore}
+                onClick={() => void store.loadMore()}
+              >
                 {loadingMore ? t.viewer.loadingMore : t.viewer.loadMore}
               </button>
             </div>
@@ -366,7 +405,9 @@ function StageView({ stage, shown, store, keysEnabled, fontSize, loadingMore, do
         <div className="qo-viewer__status">
           <ClockIcon size={26} className="qo-viewer__muted" />
           <strong>{t.viewer.expiredTitle}</strong>
-          <span className="qo-viewer__muted">{t.viewer.expiredSub(formatExpiredAt(node.data.expiresAt, lang))}</span>
+          <span className="qo-viewer__muted">
+            {t.viewer.expiredSub(formatExpiredAt(node.data.expiresAt, lang))}
+          </span>
           <div className="qo-viewer__buttons">
             {shown.reactivatable ? (
               <button
@@ -380,7 +421,11 @@ function StageView({ stage, shown, store, keysEnabled, fontSize, loadingMore, do
                 {t.common.reactivate}
               </button>
             ) : null}
-            <button type="button" className="qo-vbtn qo-vbtn--warn" onClick={() => void store.removeFromList()}>
+            <button
+              type="button"
+              className="qo-vbtn qo-vbtn--warn"
+              onClick={() => void store.removeFromList()}
+            >
               {t.common.removeFromList}
             </button>
           </div>
@@ -423,7 +468,11 @@ function FooterActions({ shown, stage, copyFeedback, store, downloadButton }: Fo
           onClick={() => void store.copyAll()}
         >
           {copyFeedback === 'copied' ? <CheckIcon size={14} /> : <CopyIcon />}
-          {copyFeedback === 'busy' ? t.viewer.copying : copyFeedback === 'copied' ? t.common.copied : t.viewer.copyAll}
+          {copyFeedback === 'busy'
+            ? t.viewer.copying
+            : copyFeedback === 'copied'
+              ? t.common.copied
+              : t.viewer.copyAll}
         </button>
       </>
     );

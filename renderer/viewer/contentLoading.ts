@@ -170,7 +170,10 @@ export async function streamBytes(url: string, options: StreamOptions): Promise<
 }
 
 /** The pieces in order, as one array of `length` bytes. */
-export function joinBytes(pieces: readonly Uint8Array[], length = pieces.reduce((n, p) => n + p.byteLength, 0)) {
+export function joinBytes(
+  pieces: readonly Uint8Array[],
+  length = pieces.reduce((n, p) => n + p.byteLength, 0),
+) {
   const joined = new Uint8Array(length);
   let at = 0;
   for (const piece of pieces) {
@@ -230,13 +233,19 @@ export function isPreviewable(kind: NodeKind): boolean {
 }
 
 /** The byte range of a text file's first request: the first 64 KiB of a larger file, else the whole. */
-export function firstTextRange(kind: NodeKind, size: number): { rangeStart: number; rangeEnd: number } | null {
-  return kind === 'text' && size > TEXT_FIRST_CHUNK ? { rangeStart: 0, rangeEnd: TEXT_FIRST_CHUNK - 1 } : null;
+export function firstTextRange(
+  kind: NodeKind,
+  size: number,
+): { rangeStart: number; rangeEnd: number } | null {
+  return kind === 'text' && size > TEXT_FIRST_CHUNK
+    ? { rangeStart: 0, rangeEnd: TEXT_FIRST_CHUNK - 1 }
+    : null;
 }
 
 /** The notice of an incomplete text: past 1 MiB it recommends downloading. */
 export function partialNotice(stage: Pick<TextStage, 'loadedBytes' | 'totalBytes'>): string {
-  if (stage.loadedBytes > TEXT_DOWNLOAD_HINT_BYTES) return t.viewer.downloadHint(formatBytes(stage.totalBytes));
+  if (stage.loadedBytes > TEXT_DOWNLOAD_HINT_BYTES)
+    return t.viewer.downloadHint(formatBytes(stage.totalBytes));
   return t.viewer.partialHint(formatBytes(stage.loadedBytes), formatBytes(stage.totalBytes));
 }
 

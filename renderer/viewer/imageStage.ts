@@ -54,7 +54,8 @@ export function zoomBy(zoom: ZoomState, factor: number, natural: Size | null, ar
   return { mode: 'zoom', scale: clampScale(base * factor) };
 }
 
-export const stepIn = (zoom: ZoomState, natural: Size | null, area: Size) => zoomBy(zoom, ZOOM_STEP, natural, area);
+export const stepIn = (zoom: ZoomState, natural: Size | null, area: Size) =>
+  zoomBy(zoom, ZOOM_STEP, natural, area);
 export const stepOut = (zoom: ZoomState, natural: Size | null, area: Size) =>
   zoomBy(zoom, 1 / ZOOM_STEP, natural, area);
 

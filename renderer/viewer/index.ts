@@ -13,15 +13,7 @@ export {
   partialNotice,
 } from './contentLoading';
 export type { ContentStage, MediaKind, StorageClient, StreamOptions, StreamedBytes } from './contentLoading';
-export {
-  MIN_SCALE,
-  MAX_SCALE,
-  PADDING,
-  isLongImage,
-  fitScale,
-  shownScale,
-  zoomBy,
-} from './imageStage';
+export { MIN_SCALE, MAX_SCALE, PADDING, isLongImage, fitScale, shownScale, zoomBy } from './imageStage';
 export type { ZoomMode, ZoomState } from './imageStage';
 export { ImageStage } from './ImageStage';
 export type { ImageStageProps } from './ImageStage';
@@ -37,13 +29,7 @@ export {
 export type { EditMode } from './nodeEdit';
 export { NodeEditDialog } from './NodeEditDialog';
 export type { NodeEditDialogProps } from './NodeEditDialog';
-export {
-  FONT_SIZE_KEY,
-  createViewerStore,
-  readFontSize,
-  stepFontSize,
-  shownOf,
-} from './viewerStore';
+export { FONT_SIZE_KEY, createViewerStore, readFontSize, stepFontSize, shownOf } from './viewerStore';
 export type { ViewerDeps, ViewerState, ViewerStore, ShownNode, ViewerClock } from './viewerStore';
 export { ViewerScreen, DownloadButton } from './ViewerScreen';
 export type { ViewerDownloads, ViewerDownloadState, ViewerScreenProps } from './ViewerScreen';

@@ -226,7 +226,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     clock.clearTimeout(copyTimer);
     copyTimer = null;
     set({ copyFeedback: feedback });
-    if (feedback === 'copied') copyTimer = clock.setTimeout(() => set({ copyFeedback: 'idle' }), COPIED_FEEDBACK_MS);
+    if (feedback === 'copied')
+      copyTimer = clock.setTimeout(() => set({ copyFeedback: 'idle' }), COPIED_FEEDBACK_MS);
   };
 
   /** Starts the load of the current node when what it depends on has changed. */
@@ -259,7 +260,9 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     if (expiredOf(node, s.now)) return set({ stage: { tag: 'expired' } });
     if (isTextNode(node)) {
       const text = nodeText(node);
-      return set({ stage: { tag: 'text', text, loadedBytes: 0, totalBytes: 0, complete: true, fromNode: true } });
+      return set({
+        stage: { tag: 'text', text, loadedBytes: 0, totalBytes: 0, complete: true, fromNode: true },
+      });
     }
     const kind = nodeKindOf(node);
     const media = mediaKindOf(node);
@@ -333,7 +336,10 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     if (!payload || typeof payload !== 'object') return;
     const { nodes, index, auth } = payload as { nodes?: unknown; index?: unknown; auth?: unknown };
     if (!Array.isArray(nodes) || nodes.length === 0) return;
-    const patch: Partial<ViewerState> = { nodes: nodes as CanvasNode[], index: clampIndex(index, nodes.length) };
+    const patch: Partial<ViewerState> = {
+      nodes: nodes as CanvasNode[],
+      index: clampIndex(index, nodes.length),
+    };
     if (auth && typeof auth === 'object') {
       patch.auth = auth as AuthSnapshot;
       deps.setSession?.(auth as AuthSnapshot);
@@ -450,7 +456,10 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     const address = boardAddress();
     if (!address) return;
     try {
-      void deps.clipboard()?.writeText(address).catch(() => undefined);
+      void deps
+        .clipboard()
+        ?.writeText(address)
+        .catch(() => undefined);
     } catch {
       // clipboard failures are not reported
     }
@@ -492,7 +501,14 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     const s = store.getState();
     if (isTextNode(node) && nodeOf(s)?.id === node.id) {
       set({
-        stage: { tag: 'text', text: nodeText(node), loadedBytes: 0, totalBytes: 0, complete: true, fromNode: true },
+        stage: {
+          tag: 'text',
+          text: nodeText(node),
+          loadedBytes: 0,
+          totalBytes: 0,
+          complete: true,
+          fromNode: true,
+        },
       });
     }
     notifyNodesChanged();
