@@ -374,4 +374,66 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
       .toBeGreaterThan(0.2);
     await shot(page, 'video');
   });
+
+  it('signs a video anew when its address stops answering, and plays on', async () => {
+    const { page, backend } = desktop;
+    const s = state.s!;
+    const recorded = (await page.evaluate(RECORD_WEBM)) as number[];
+    const clip = await fileCard(s, backend!, 'again.webm', 'video/webm', new Uint8Array(recorded));
+    backend!.requests.clear();
+    // The first address answers as an expired signature does.
+    const lost = backend!.faults.add({
+      method: 'GET',
+      path: /\/storage\/v1\/object\/sign\//,
+      status: 400,
+      json: { statusCode: '400', error: 'InvalidJWT', message: '"exp" claim timestamp check failed' },
+    });
+    await open([clip], 0);
+    const viewer = view(page, 'viewer');
+    await viewer.getByTestId('viewer-video').waitFor();
+    await expect.poll(() => lost.hits, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => backend!.requests.matching('POST', /\/storage\/v1\/object\/sign\//).length)
+      .toBe(2);
+    // The player has the new address (and no error) once it knows the clip's length.
+    await expect
+      .poll(() => inViewer(page, `document.querySelector('video').readyState`), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await inViewer(
+      page,
+      `(() => { const v = document.querySelector('video'); v.muted = true; return v.play().then(() => true); })()`,
+    );
+    await expect
+      .poll(() => inViewer(page, `document.querySelector('video').currentTime`), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
+  });
+
+  it("keeps the viewer's size and place across a close and reopen", async () => {
+    const { page, backend, dirs } = desktop;
+    const s = state.s!;
+    const note = await textCard(s, backend!, 'Sizes', 'resize me');
+    await open([note], 0);
+    const frame = windowFrame(page, 'viewer');
+    const before = await frame.boundingBox();
+    const handle = frame.locator('.resize-se');
+    const grip = await handle.boundingBox();
+    if (!before || !grip) throw new Error('no viewer frame');
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2 + 100, grip.y + grip.height / 2 + 60, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await frame.boundingBox())?.width).toBe(before.width + 100);
+    await view(page, 'viewer').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => windowFrame(page, 'viewer').count()).toBe(0);
+    const { readFile } = await import('node:fs/promises');
+    const saved = JSON.parse(await readFile(`${dirs.userData}/viewer-bounds.json`, 'utf8')) as Record<
+      string,
+      number
+    >;
+    expect(saved.width).toBe(before.width + 100);
+    expect(saved.height).toBe(before.height + 60);
+    await open([note], 0);
+    const after = await windowFrame(page, 'viewer').boundingBox();
+    expect(after).toEqual({ ...before, width: before.width + 100, height: before.height + 60 });
+  });
 });

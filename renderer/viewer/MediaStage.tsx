@@ -6,19 +6,18 @@ export interface MediaStageProps {
   media: MediaKind;
   /** Where to go on from once the player has the new address (seconds). */
   resumeAt: number;
-  /** The player lost its source: sign anew and resume at `time`. */
-  onSourceLost(time: number): void;
-  /** The file can't be played here at all. */
-  onUnplayable(): void;
+  /** The player lost its source: sign anew and resume at `time`; `started` once it had the clip's metadata. */
+  onSourceLost(time: number, started: boolean): void;
   onPlaying(): void;
 }
 
 /**
  * Video and audio in the browser's own player, straight from the signed address: the player asks for
  * ranges as it plays and seeks, so nothing is held in the view. A network error (or an address that no
- * longer answers once the clip has started) hands the position back for a fresh signature.
+ * longer answers) hands the position back for a fresh signature; the player can't tell a lost
+ * connection from a format it doesn't know before the clip's metadata has arrived.
  */
-export function MediaStage({ url, media, resumeAt, onSourceLost, onUnplayable, onPlaying }: MediaStageProps) {
+export function MediaStage({ url, media, resumeAt, onSourceLost, onPlaying }: MediaStageProps) {
   const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   const started = useRef(false);
   const position = useRef(resumeAt);
@@ -39,10 +38,10 @@ export function MediaStage({ url, media, resumeAt, onSourceLost, onUnplayable, o
 
   const failed = () => {
     const element = ref.current;
-    const code = element?.error?.code;
-    // A source that never loaded and isn't supported is a format the player doesn't know.
-    if (!started.current && code === 4) return onUnplayable();
-    onSourceLost(element && element.currentTime > 0 ? element.currentTime : position.current);
+    onSourceLost(
+      element && element.currentTime > 0 ? element.currentTime : position.current,
+      started.current,
+    );
   };
 
   const common = {

@@ -328,8 +328,7 @@ function StageView({
             url={stage.url}
             media={stage.media}
             resumeAt={stage.resumeAt}
-            onSourceLost={(time) => void store.mediaFailed(time)}
-            onUnplayable={store.mediaUnplayable}
+            onSourceLost={(time, started) => void store.mediaFailed(time, started)}
             onPlaying={store.mediaPlaying}
           />
           <div className="qo-viewer__buttons">

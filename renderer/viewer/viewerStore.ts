@@ -152,12 +152,13 @@ export interface ViewerStore {
   editCancelled(): void;
   reactivate(): Promise<void>;
   removeFromList(): Promise<void>;
-  /** The player reported a network error at `time` seconds: sign anew and resume there. */
-  mediaFailed(time: number): Promise<void>;
+  /**
+   * The player lost its source at `time` seconds: sign anew and resume there, once per stretch of
+   * playing. A second loss fails the stage, or shows the file as unsupported when it never started.
+   */
+  mediaFailed(time: number, started?: boolean): Promise<void>;
   /** The player is playing again: a later error may sign anew once more. */
   mediaPlaying(): void;
-  /** The player knows no way to play the file: shown as any file the viewer doesn't preview. */
-  mediaUnplayable(): void;
   /** The user's board page. */
   boardAddress(): string | null;
 }
@@ -555,7 +556,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     sync();
   };
 
-  const mediaFailed = async (time: number) => {
+  const mediaFailed = async (time: number, started = true) => {
     const s = store.getState();
     const stage = s.stage;
     const user = s.auth?.user;
@@ -563,7 +564,10 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     if (stage.tag !== 'media' || !user || !node || !load || !deps.storage) return;
     const owner = load;
     // One fresh signature per stretch of playing: a second error before the player plays again fails.
-    if (mediaRetried) return set({ stage: { tag: 'failed', message: failureMessage(null) } });
+    if (mediaRetried)
+      return set({
+        stage: started ? { tag: 'failed', message: failureMessage(null) } : { tag: 'unsupported' },
+      });
     mediaRetried = true;
     try {
       const url = await issueSignedUrl(deps.storage, user.id, node.id, MEDIA_URL_TTL_SECONDS);
@@ -602,9 +606,6 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     mediaFailed,
     mediaPlaying: () => {
       mediaRetried = false;
-    },
-    mediaUnplayable: () => {
-      if (store.getState().stage.tag === 'media') set({ stage: { tag: 'unsupported' } });
     },
     boardAddress,
   };
