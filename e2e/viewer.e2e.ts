@@ -133,6 +133,28 @@ function picture(width: number, height: number): Uint8Array {
   return new Uint8Array(encodePng({ width, height, channels: 4, pixels }));
 }
 
+/** Half a second of a 440 Hz tone as a WAV file. */
+function tone(): Uint8Array {
+  const rate = 8000;
+  const samples = rate / 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return new Uint8Array(wav);
+}
+
 /** A one-second WebM that Chromium records from a canvas. (Page code as text: this file is typechecked without the DOM.) */
 const RECORD_WEBM = `(async () => {
   const canvas = document.createElement('canvas');
@@ -435,5 +457,46 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await open([note], 0);
     const after = await windowFrame(page, 'viewer').boundingBox();
     expect(after).toEqual({ ...before, width: before.width + 100, height: before.height + 60 });
+  });
+
+  it('shows a PDF as unsupported, a failed load with Retry, and plays audio with its own label', async () => {
+    const { page, backend } = desktop;
+    const s = state.s!;
+    const pdf = await fileCard(
+      s,
+      backend!,
+      'terms.pdf',
+      'application/pdf',
+      new TextEncoder().encode('%PDF-1.4 tiny'),
+    );
+    const image = await fileCard(s, backend!, 'retry.png', 'image/png', picture(300, 200));
+    const audio = await fileCard(s, backend!, 'tone.wav', 'audio/wav', tone());
+    await open([pdf, image, audio], 0);
+    const viewer = view(page, 'viewer');
+    await viewer.getByText("Preview isn't available for this format").waitFor();
+    await viewer.getByText('PDF · 13 B — Only images and text can be previewed for now').waitFor();
+    await viewer.getByRole('button', { name: 'Open on web' }).waitFor();
+    await shot(page, 'unsupported');
+
+    backend!.faults.add({ method: 'GET', path: /\/storage\/v1\/object\/sign\//, status: 403, json: {} });
+    const frame = await frameOf(page, 'viewer');
+    await frame.locator('body').press('ArrowRight');
+    await viewer.getByText("Couldn't load preview").waitFor();
+    await viewer.getByText('Network error · Check your connection and try again').waitFor();
+    await shot(page, 'failed');
+    await viewer.getByRole('button', { name: 'Retry', exact: true }).click();
+    await viewer.locator('.qo-image-stage__image').waitFor();
+
+    await frame.locator('body').press('ArrowRight');
+    await viewer.getByTestId('viewer-audio').waitFor();
+    await viewer
+      .getByTestId('viewer-meta')
+      .getByText(/^Audio · /)
+      .waitFor();
+    await inViewer(page, `document.querySelector('audio').play().then(() => true)`);
+    await expect
+      .poll(() => inViewer(page, `document.querySelector('audio').currentTime`), { timeout: 10_000 })
+      .toBeGreaterThan(0.05);
+    await shot(page, 'audio');
   });
 });

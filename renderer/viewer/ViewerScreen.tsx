@@ -325,6 +325,7 @@ function StageView({
       return (
         <div className="qo-viewer__media">
           <MediaStage
+            key={stage.attempt}
             url={stage.url}
             media={stage.media}
             resumeAt={stage.resumeAt}

@@ -12,6 +12,8 @@ import {
 import { STORAGE_BUCKET } from '../upload';
 import {
   issueSignedUrl,
+  mediaKindOf,
+  partialNotice,
   reportedTotal,
   STALL_TIMEOUT_MS,
   streamBytes,
@@ -365,5 +367,45 @@ describe('the load of the shown node', () => {
     expect(await settled(store, ['image', 'failed'])).toEqual({ tag: 'image', url: 'local:1' });
     expect(images).toEqual(['image/png:20000']);
     store.stop();
+  });
+});
+
+describe('what the viewer shows of a file', () => {
+  const file = (fileName: string | undefined, fileType?: string): CanvasNode => ({
+    id: 'f',
+    type: fileName ? 'file' : 'text',
+    position: { x: 0, y: 0 },
+    data: {
+      content: 'own text',
+      fileName,
+      fileType,
+      expiresAt: '2030-01-01T00:00:00.000Z',
+      isActive: true,
+      archivedAt: null,
+      permanentDeleteAt: null,
+      autoExpiredDueToDowngrade: false,
+    },
+  });
+
+  it.each<[string | undefined, string | undefined, string | null]>([
+    ['clip.webm', 'video/webm', 'video'],
+    ['clip.MOV', undefined, 'video'],
+    ['song.mp3', 'audio/mpeg', 'audio'],
+    ['voice.m4a', undefined, 'audio'],
+    ['noise.bin', 'audio/x-custom', 'audio'],
+    ['report.pdf', 'application/pdf', null],
+    ['photo.png', 'image/png', null],
+    ['archive.zip', undefined, null],
+    [undefined, undefined, null],
+  ])('%s (%s) plays as %s', (fileName, fileType, media) => {
+    expect(mediaKindOf(file(fileName, fileType))).toBe(media);
+  });
+
+  it.each([
+    [65536, 100_000, 'Showing the first 64 KB of 98 KB'],
+    [1_048_576, 5_000_000, 'Showing the first 1 MB of 4.8 MB'],
+    [1_048_577, 5_000_000, 'Download to view the full file — 4.8 MB total'],
+  ])('the notice of %d of %d bytes reads "%s"', (loadedBytes, totalBytes, notice) => {
+    expect(partialNotice({ loadedBytes, totalBytes })).toBe(notice);
   });
 });

@@ -35,7 +35,8 @@ export type ContentStage =
       complete: boolean;
       fromNode: boolean;
     }
-  | { tag: 'media'; url: string; media: MediaKind; resumeAt: number }
+  /** `attempt` counts the signatures of this load: a new one is a new player, even for the same address. */
+  | { tag: 'media'; url: string; media: MediaKind; resumeAt: number; attempt: number }
   | { tag: 'failed'; message: string }
   | { tag: 'unsupported' }
   | { tag: 'expired' };

@@ -284,7 +284,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
         );
         if (cancelled()) return;
         signedUrl = url;
-        if (media) return set({ stage: { tag: 'media', url, media, resumeAt: 0 } });
+        if (media) return set({ stage: { tag: 'media', url, media, resumeAt: 0, attempt: 0 } });
 
         const size = typeof node.data.size === 'number' && node.data.size > 0 ? node.data.size : 0;
         set({ stage: { tag: 'streaming', received: 0, total: size } });
@@ -573,7 +573,15 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       const url = await issueSignedUrl(deps.storage, user.id, node.id, MEDIA_URL_TTL_SECONDS);
       if (load !== owner || owner.signal.aborted) return;
       signedUrl = url;
-      set({ stage: { tag: 'media', url, media: stage.media, resumeAt: Number.isFinite(time) ? time : 0 } });
+      set({
+        stage: {
+          tag: 'media',
+          url,
+          media: stage.media,
+          resumeAt: Number.isFinite(time) ? time : 0,
+          attempt: stage.attempt + 1,
+        },
+      });
     } catch (error) {
       if (load !== owner || owner.signal.aborted) return;
       set({ stage: { tag: 'failed', message: failureMessage(error) } });
