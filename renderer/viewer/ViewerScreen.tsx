@@ -266,7 +266,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
 }
 
 function surfaceOf(stage: ContentStage, node: CanvasNode): 'dark' | 'light' | 'neutral' {
-  if (stage.tag === 'image' || stage.tag === 'media') return 'dark';
+  if (stage.tag === 'image' || (stage.tag === 'media' && stage.media === 'video')) return 'dark';
   if ((stage.tag === 'signing' || stage.tag === 'streaming') && nodeKindOf(node) === 'image') return 'dark';
   if (stage.tag === 'text') return 'light';
   return 'neutral';
