@@ -252,10 +252,28 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await area.dblclick();
     await expect.poll(() => percent.textContent()).toBe(fitted);
 
+    // Typing the zoom keys into the edit dialog's fields leaves the zoom alone.
+    await viewer.getByRole('button', { name: 'Edit' }).click();
+    for (const digit of PIN) await viewer.getByRole('button', { name: digit, exact: true }).click();
+    const dialog = viewer.getByRole('dialog', { name: 'Edit File Info' });
+    await dialog.getByPlaceholder('File title').pressSequentially('10-+=');
+    await dialog.getByPlaceholder('Write a brief description of the file').pressSequentially('1-0');
+    expect(await percent.textContent()).toBe(fitted);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
     // The Right arrow pages to the text node; there is no wrap-around past the end.
     await frame.locator('body').press('ArrowRight');
     await expect.poll(() => viewer.getByTestId('viewer-counter').textContent()).toBe('2 / 2');
     await viewer.getByText('milk').waitFor();
+    // Ctrl with the wheel over a text changes its size by 1 px a turn, from the default 12.5.
+    const fontSize = `getComputedStyle(document.querySelector('[data-testid=viewer-text]')).fontSize`;
+    expect(await inViewer(page, fontSize)).toBe('12.5px');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => inViewer(page, fontSize)).toBe('14.5px');
     await frame.locator('body').press('ArrowRight');
     await expect.poll(() => viewer.getByTestId('viewer-counter').textContent()).toBe('2 / 2');
     await shot(page, 'text-node');
@@ -457,6 +475,10 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await open([note], 0);
     const after = await windowFrame(page, 'viewer').boundingBox();
     expect(after).toEqual({ ...before, width: before.width + 100, height: before.height + 60 });
+    // Escape closes the window.
+    await view(page, 'viewer').getByText('resize me').waitFor();
+    await (await frameOf(page, 'viewer')).locator('body').press('Escape');
+    await expect.poll(() => windowFrame(page, 'viewer').count()).toBe(0);
   });
 
   it('shows a PDF as unsupported, a failed load with Retry, and plays audio with its own label', async () => {

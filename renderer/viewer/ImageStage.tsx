@@ -23,8 +23,8 @@ import {
 export interface ImageStageProps {
   /** The image's local address. */
   url: string;
-  /** The viewer's keys: off while a dialog is open. */
-  keysEnabled: boolean;
+  /** Whether the viewer's keys act now: not while a dialog is open (asked at each key press). */
+  keysEnabled(): boolean;
 }
 
 interface Pan {
@@ -85,7 +85,7 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const now = latest.current;
-      if (!now.keysEnabled || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (!now.keysEnabled() || event.ctrlKey || event.metaKey || event.altKey) return;
       const { natural: n, area: a } = now;
       if (event.key === '+' || event.key === '=') setZoom((z) => stepIn(z, n, a));
       else if (event.key === '-') setZoom((z) => stepOut(z, n, a));

@@ -134,7 +134,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const { node, expired } = shown;
   const { stage, nodes } = state;
   const position = Math.min(state.index, nodes.length - 1);
-  const keysEnabled = !state.editing && !modalStack.isOverlayOpen();
+  const keysEnabled = () => !store.getState().editing && !modalStack.isOverlayOpen();
 
   const downloadButton = (primary: boolean) =>
     downloads ? (
@@ -276,7 +276,7 @@ interface StageViewProps {
   stage: ContentStage;
   shown: ShownNode;
   store: ViewerStore;
-  keysEnabled: boolean;
+  keysEnabled(): boolean;
   fontSize: number;
   loadingMore: boolean;
   downloadButton(primary: boolean): ReactNode;
