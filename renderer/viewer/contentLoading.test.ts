@@ -1,4 +1,6 @@
 /// <reference types="node" />
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CanvasService, cardToCanvasNode, type CanvasNode, type SessionUser } from '../board';
 import {
@@ -185,6 +187,50 @@ describe('streamBytes', () => {
     await vi.advanceTimersByTimeAsync(200);
     await run;
     expect(outcome).toBe('stall');
+  });
+
+  it('restarts the stall timer with every piece: pieces 6 s apart arrive whole, and 10 s of silence ends it', async () => {
+    // A server whose pieces the test sends by hand, so that fake time alone decides the stall.
+    let response: ServerResponse | null = null;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first ');
+      response = res;
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pieces: number[] = [];
+      let outcome = 'pending';
+      const run = streamBytes(url, {
+        signal: new AbortController().signal,
+        onProgress: (n) => pieces.push(n),
+      }).then(
+        () => (outcome = 'done'),
+        (error: Error) => (outcome = error.message),
+      );
+      const piece = async (text: string) => {
+        const before = pieces.length;
+        response!.write(text);
+        await vi.waitFor(() => expect(pieces.length).toBeGreaterThan(before), { interval: 10 });
+      };
+      await vi.waitFor(() => expect(pieces).toEqual([6]), { interval: 10 });
+      for (const text of ['second ', 'third ']) {
+        await vi.advanceTimersByTimeAsync(6000);
+        await piece(text);
+      }
+      // 12 s since the request, 6 s between pieces: still running.
+      await vi.advanceTimersByTimeAsync(9900);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(200);
+      await run;
+      expect(outcome).toBe('stall');
+      expect(pieces).toEqual([6, 13, 19]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 
   it("ends at once on the caller's cancel, and a cancelled request is no stall", async () => {
