@@ -142,7 +142,12 @@ const RAW_DECODE = `(async ([url, anonKey, token, folder]) => {
  * From handing the viewer a node to `ready` holding in its page and the next frame drawn; ms. The page's
  * policy allows no evaluated strings, so the waiter watches the page's changes instead of polling.
  */
-async function timeOpen(page: Page, nodes: CanvasNode[], ready: string): Promise<number> {
+async function timeOpen(
+  page: Page,
+  nodes: CanvasNode[],
+  ready: string,
+  settle = 'Promise.resolve()',
+): Promise<number> {
   const flyout = await frameOf(page, 'flyout');
   const viewer = await frameOf(page, 'viewer');
   await viewer.evaluate(`(() => {
@@ -150,7 +155,7 @@ async function timeOpen(page: Page, nodes: CanvasNode[], ready: string): Promise
     window.__benchDone = new Promise((resolve) => {
       const check = () => {
         if (!(${ready})) return false;
-        requestAnimationFrame(() => resolve(performance.now() - window.__benchStart));
+        (${settle}).then(() => requestAnimationFrame(() => resolve(performance.now() - window.__benchStart)));
         return true;
       };
       if (check()) return;
@@ -164,6 +169,8 @@ async function timeOpen(page: Page, nodes: CanvasNode[], ready: string): Promise
 
 const FIRST_TEXT = `(() => { const e = document.querySelector('[data-testid=viewer-text]'); return e && e.textContent.length >= 65000; })()`;
 const FIRST_FRAME = `(() => { const i = document.querySelector('.qo-image-stage__image'); return !!(i && i.complete && i.naturalWidth > 0 && i.style.opacity === '1'); })()`;
+// The image's pixels decoded, as `createImageBitmap` has them in the reference.
+const DECODED = `document.querySelector('.qo-image-stage__image').decode()`;
 const IDLE = `(() => !document.querySelector('[data-testid=viewer-text]'))()`;
 
 async function main(): Promise<void> {
@@ -314,7 +321,7 @@ async function main(): Promise<void> {
       ROUNDS,
       async () => {
         await park();
-        return timeOpen(page, [image], FIRST_FRAME);
+        return timeOpen(page, [image], FIRST_FRAME, DECODED);
       },
       raw(image, RAW_DECODE),
       (a, b) => a / b,
