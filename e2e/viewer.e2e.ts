@@ -262,6 +262,19 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
+    // "Copy link" puts the board page on the clipboard; "Open list" brings the flyout.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(desktop.host.desktopUrl).origin,
+    });
+    await viewer.getByRole('button', { name: 'Copy link' }).click();
+    await viewer.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(`${backend.webUrl}/hana`);
+    await viewer.getByRole('button', { name: 'Open list' }).click();
+    await shownWindow(page, 'flyout').waitFor();
+    // Back to the viewer, as a user clicks into it.
+    await viewer.locator('.qo-viewer__footer').click();
+    await expect.poll(() => page.locator('[data-window-role="viewer"].is-focused').count()).toBe(1);
+
     // The Right arrow pages to the text node; there is no wrap-around past the end.
     await frame.locator('body').press('ArrowRight');
     await expect.poll(() => viewer.getByTestId('viewer-counter').textContent()).toBe('2 / 2');
