@@ -67,6 +67,20 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
     return () => observer.disconnect();
   }, []);
 
+  // A zoom keeps the point at the middle of the area where it was.
+  const shownBefore = useRef(scale);
+  useLayoutEffect(() => {
+    const element = areaRef.current;
+    const before = shownBefore.current;
+    shownBefore.current = scale;
+    if (!element || !natural || before === scale) return;
+    const factor = scale / before;
+    const keep = (offset: number, size: number) =>
+      (offset + size / 2 - PADDING) * factor + PADDING - size / 2;
+    element.scrollLeft = keep(element.scrollLeft, element.clientWidth);
+    element.scrollTop = keep(element.scrollTop, element.clientHeight);
+  }, [scale, natural]);
+
   // The wheel zooms (except the plain wheel over a long image, which scrolls): a listener that may
   // suppress scrolling, which React's passive wheel handler can't.
   useEffect(() => {
