@@ -103,6 +103,11 @@ export interface DesktopOptions {
   accessTokenSeconds?: number;
   /** Further files of the file panel's folder, by name. */
   files?: Record<string, Uint8Array>;
+  /**
+   * Start without `--files`, as `npm start` does: the file panel shows the sample files the program
+   * makes in its user data folder on a first run (the journey's files are not written then).
+   */
+  sampleFiles?: boolean;
 }
 
 /** Registers the file's fixture; its members are ready inside the tests. */
@@ -114,16 +119,19 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
   beforeAll(async () => {
     if (!e2eEnabled) return;
     temp = await mkdtemp(join(tmpdir(), 'quillo-e2e-'));
+    const userData = join(temp, 'user-data');
     const dirs = {
-      userData: join(temp, 'user-data'),
+      userData,
       downloads: join(temp, 'downloads'),
-      files: join(temp, 'files'),
+      files: options.sampleFiles ? join(userData, 'sample-files') : join(temp, 'files'),
     };
-    await mkdir(dirs.files, { recursive: true });
-    await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
-    await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
-    for (const [name, bytes] of Object.entries(options.files ?? {}))
-      await writeFile(join(dirs.files, name), bytes);
+    if (!options.sampleFiles) {
+      await mkdir(dirs.files, { recursive: true });
+      await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
+      await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+      for (const [name, bytes] of Object.entries(options.files ?? {}))
+        await writeFile(join(dirs.files, name), bytes);
+    }
     fixture.dirs = dirs;
     if (options.settings !== undefined) {
       await mkdir(dirs.userData, { recursive: true });
@@ -157,7 +165,8 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
       env.QUILLO_WEB_URL = backend.webUrl;
     }
     fixture.env = env;
-    fixture.host = await startHost(['--files', dirs.files, ...(options.args?.(dirs) ?? [])], env);
+    const filesArgs = options.sampleFiles ? [] : ['--files', dirs.files];
+    fixture.host = await startHost([...filesArgs, ...(options.args?.(dirs) ?? [])], env);
 
     browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });

@@ -81,19 +81,32 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A small PNG: a 64 x 40 sunset gradient. */
+/**
+ * A PNG of 960 x 600: a sunset over the sea, large enough for the viewer to show it fitted rather than
+ * as a stamp, and small as a file (rows of plain colour that deflate well).
+ */
 function samplePng(): Buffer {
-  const width = 64;
-  const height = 40;
+  const width = 960;
+  const height = 600;
+  const horizon = 390;
   const pixels = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const sun = (x - 40) ** 2 + (y - 26) ** 2 < 64;
-      const t = y / height;
       const i = (y * width + x) * 3;
-      pixels[i] = sun ? 255 : Math.round(255 - 80 * t);
-      pixels[i + 1] = sun ? 230 : Math.round(140 - 100 * t);
-      pixels[i + 2] = sun ? 120 : Math.round(90 + 100 * t);
+      const sun = (x - 600) ** 2 + (y - 330) ** 2 < 90 ** 2;
+      if (y < horizon) {
+        const t = y / horizon;
+        pixels[i] = sun ? 255 : Math.round(120 + 135 * t);
+        pixels[i + 1] = sun ? 226 : Math.round(70 + 80 * t);
+        pixels[i + 2] = sun ? 130 : Math.round(150 - 60 * t);
+      } else {
+        // the sea: darker with depth, and the sun's light on it in a band of broken lines
+        const t = (y - horizon) / (height - horizon);
+        const glitter = Math.abs(x - 600) < 110 - 60 * t && (y >> 3) % 2 === 0;
+        pixels[i] = glitter ? 255 : Math.round(90 - 50 * t);
+        pixels[i + 1] = glitter ? 190 : Math.round(60 - 30 * t);
+        pixels[i + 2] = glitter ? 120 : Math.round(120 - 40 * t);
+      }
     }
   }
   return encodePng({ width, height, channels: 3, pixels });
