@@ -41,7 +41,9 @@ export function storageOf(ctx: BackendContext): StorageSurface {
 }
 
 export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
-  const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
+  const blobs: BlobStore = ctx.dataDir
+    ? new FsBlobStore(join(ctx.dataDir, 'storage'))
+    : new MemoryBlobStore();
   const authenticate = storageCredentials(ctx.keys);
   const storage = new StorageService({
     db: ctx.db,
@@ -72,7 +74,9 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
       handler: async ({ req, res, url }) => {
         // Names are checked as the client sent them, before any normalisation of dot segments.
         const raw = (req.url ?? '').split('?')[0];
-        const rest = raw.startsWith(objectPrefix) ? raw.slice(objectPrefix.length) : url.pathname.slice(objectPrefix.length);
+        const rest = raw.startsWith(objectPrefix)
+          ? raw.slice(objectPrefix.length)
+          : url.pathname.slice(objectPrefix.length);
         if (!(await storage.handleObject(req, res, rest, url.searchParams))) {
           sendJson(res, 400, { statusCode: '404', error: 'not_found', message: 'Route not found' });
         }
@@ -88,7 +92,10 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
     await storage.removeFolders(STORAGE_BUCKET, folders);
     await tus.removeFolders(STORAGE_BUCKET, folders);
   });
-  ctx.onStop.push(async () => tus.stop());
+  ctx.onStop.push(async () => {
+    tus.stop();
+    await blobs.close();
+  });
 
   const surface = { storage, tus, blobs };
   surfaces.set(ctx, surface);

@@ -17,17 +17,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
 import { sendJson } from '../server';
-import type { BlobStore, PendingBlob } from './blobs';
+import type { BlobStore, OpenedBlob, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
 import { storageErrors } from './errors';
 import { readJsonBody, sendStorageError } from './http';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
-import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
+import {
+  cacheControlOf,
+  type ObjectWrites,
+  type ReceivedObject,
+  type WriteRequest,
+  type Writer,
+} from './writes';
 
 /** Signs and checks the tokens of signed URLs with the service's JWT secret. */
 export interface StorageTokens {
@@ -70,6 +75,8 @@ export function servedContentType(stored: string | undefined): string {
 /** Largest object when the service is given no limit (the project's configuration gives one). */
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
+/** Largest range read at once into memory and sent in one write; longer answers are streamed. */
+const HELD_READ = 1024 * 1024;
 const MAX_REMOVE_NAMES = 1000;
 
 interface ObjectMetadata {
@@ -122,7 +129,12 @@ export class StorageService implements ObjectWrites {
    * Answers a request below /storage/v1/object. `rest` is the still-encoded path after "/object/".
    * Gives false for a path or method it has no route for.
    */
-  async handleObject(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams): Promise<boolean> {
+  async handleObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rest: string,
+    query: URLSearchParams,
+  ): Promise<boolean> {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
     const route = ((): (() => Promise<void>) | null => {
@@ -174,7 +186,10 @@ export class StorageService implements ObjectWrites {
   }
 
   async bucket(id: string): Promise<Bucket> {
-    const { rows } = await this.lookup<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
+    const { rows } = await this.lookup<Bucket>(
+      'select id, public, file_size_limit from storage.buckets where id = $1',
+      [id],
+    );
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     return rows[0];
   }
@@ -227,10 +242,13 @@ export class StorageService implements ObjectWrites {
   private async userQuota(writer: Writer): Promise<{ fileSizeLimit: number; room: number } | null> {
     const { owner } = this.ownerOf(writer);
     if (!owner) return null;
-    const { rows } = await this.lookup<{ file_size_limit: string; stored_bytes_limit: string; stored_bytes: string }>(
-      'select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)',
-      [owner],
-    );
+    const { rows } = await this.lookup<{
+      file_size_limit: string;
+      stored_bytes_limit: string;
+      stored_bytes: string;
+    }>('select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)', [
+      owner,
+    ]);
     // A user without a tier policy may store nothing.
     if (rows.length === 0) return { fileSizeLimit: 0, room: 0 };
     const row = rows[0];
@@ -250,9 +268,14 @@ export class StorageService implements ObjectWrites {
   async checkWrite(write: WriteRequest, size?: number): Promise<number> {
     const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
     const quota = await this.userQuota(write.writer);
-    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes, quota?.fileSizeLimit ?? Infinity);
+    const limit = Math.min(
+      bucket.file_size_limit ?? Infinity,
+      this.maxObjectBytes,
+      quota?.fileSizeLimit ?? Infinity,
+    );
     if (size !== undefined && size > limit) throw storageErrors.objectTooLarge();
-    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room))) throw storageErrors.quotaExceeded();
+    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room)))
+      throw storageErrors.quotaExceeded();
     if (!write.upsert && taken) throw storageErrors.duplicate();
     const bodyLimit = Math.min(limit, quota?.room ?? Infinity);
     if (write.writer.kind !== 'request') return bodyLimit;
@@ -276,7 +299,11 @@ export class StorageService implements ObjectWrites {
     return bodyLimit;
   }
 
-  async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
+  async commitObject(
+    write: WriteRequest,
+    pending: Pick<PendingBlob, 'commit'>,
+    received: ReceivedObject,
+  ): Promise<string> {
     // Other uploads of the user may have finished since the write was checked.
     const quota = await this.userQuota(write.writer);
     if (quota && received.size > quota.room) throw storageErrors.quotaExceeded();
@@ -326,20 +353,18 @@ export class StorageService implements ObjectWrites {
   }
 
   /** Streams a request body (multipart with a "cacheControl" field and the file, or raw bytes). */
-  private receiveBody(
-    req: IncomingMessage,
-    pending: PendingBlob,
-    limit: number,
-  ): Promise<ReceivedObject> {
+  private receiveBody(req: IncomingMessage, pending: PendingBlob, limit: number): Promise<ReceivedObject> {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
       if (declared > limit) return Promise.reject(storageErrors.objectTooLarge());
-      return pending.fill(req, limit, () => storageErrors.objectTooLarge()).then((size) => ({
-        size,
-        contentType: type || 'application/octet-stream',
-        cacheControl: req.headers['cache-control'] ?? 'no-cache',
-      }));
+      return pending
+        .fill(req, limit, () => storageErrors.objectTooLarge())
+        .then((size) => ({
+          size,
+          contentType: type || 'application/octet-stream',
+          cacheControl: req.headers['cache-control'] ?? 'no-cache',
+        }));
     }
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -383,14 +408,11 @@ export class StorageService implements ObjectWrites {
           fail(storageErrors.noContent());
           return;
         }
-        filling.then(
-          (size) => {
-            if (settled) return;
-            settled = true;
-            resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
-          },
-          fail,
-        );
+        filling.then((size) => {
+          if (settled) return;
+          settled = true;
+          resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
+        }, fail);
       });
       req.on('error', fail);
       req.on('aborted', () => fail(storageErrors.invalidRequest('Request aborted')));
@@ -466,22 +488,37 @@ export class StorageService implements ObjectWrites {
 
   // Reading ---------------------------------------------------------------------------------------
 
-  private async findObject(
-    bucket: string,
-    name: string,
-    auth: RequestAuth | null,
-  ): Promise<ObjectRow> {
+  private async findObject(bucket: string, name: string, auth: RequestAuth | null): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
-    const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
-    const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
+    // Without a user to check, the look-up is a single statement of its own.
+    const { rows } = auth
+      ? await this.db.asRequest(auth, (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]))
+      : await this.lookup<ObjectRow>(sql, [bucket, name]);
     if (rows.length === 0) throw storageErrors.objectNotFound();
     return rows[0];
   }
 
-  /** Streams an object, whole or the one range asked for. */
+  /**
+   * Answers an object, whole or the one range asked for. A range small enough to hold is read at once
+   * and sent with its headers in one write; anything larger is streamed.
+   */
   private async serveObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow): Promise<void> {
-    const size = await this.blobs.size(row.id);
-    if (size === null) throw storageErrors.objectNotFound();
+    const blob = await this.blobs.open(row.id);
+    if (!blob) throw storageErrors.objectNotFound();
+    try {
+      await this.sendObject(req, res, row, blob);
+    } finally {
+      blob.release();
+    }
+  }
+
+  private async sendObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    row: ObjectRow,
+    blob: OpenedBlob,
+  ): Promise<void> {
+    const { size } = blob;
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
       'content-type': servedContentType(meta?.mimetype),
@@ -493,7 +530,11 @@ export class StorageService implements ObjectWrites {
     };
     const range = resolveRange(req.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      const body = JSON.stringify({ statusCode: '416', error: 'InvalidRange', message: 'invalid range provided' });
+      const body = JSON.stringify({
+        statusCode: '416',
+        error: 'InvalidRange',
+        message: 'invalid range provided',
+      });
       res.writeHead(416, {
         'content-range': `bytes */${size}`,
         'content-type': 'application/json; charset=utf-8',
@@ -502,22 +543,26 @@ export class StorageService implements ObjectWrites {
       res.end(body);
       return;
     }
-    let source: Readable | undefined;
+    const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+    const length = end - start + 1;
     if (range.kind === 'partial') {
-      res.writeHead(206, {
-        ...headers,
-        'content-range': `bytes ${range.start}-${range.end}/${size}`,
-        'content-length': range.end - range.start + 1,
-      });
-      if (req.method !== 'HEAD') source = this.blobs.read(row.id, { start: range.start, end: range.end });
-    } else {
-      res.writeHead(200, { ...headers, 'content-length': size });
-      if (req.method !== 'HEAD' && size > 0) source = this.blobs.read(row.id);
-    }
-    if (!source) {
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      headers['content-length'] = length;
+    } else headers['content-length'] = size;
+    if (req.method === 'HEAD' || length <= 0) {
+      res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
       res.end();
       return;
     }
+    if (length <= HELD_READ) {
+      // Read before the headers go out, so that a failed read still gets a proper answer.
+      const bytes = await blob.bytes(start, end);
+      res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
+    const source = this.blobs.read(row.id, range.kind === 'partial' ? { start, end } : undefined);
     try {
       await pipeline(source, res);
     } catch {
@@ -601,7 +646,8 @@ export class StorageService implements ObjectWrites {
     };
     const column = columns[typeof sortBy.column === 'string' ? sortBy.column : 'name'];
     if (!column) throw storageErrors.invalidRequest('sortBy.column is not a sortable column');
-    const order = sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
+    const order =
+      sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
     if (!order) throw storageErrors.invalidRequest('sortBy.order must be asc or desc');
 
     const { rows } = await this.db.asRequest(auth, (tx) =>
