@@ -102,7 +102,8 @@ class Limiter extends Transform {
     private readonly limit: number,
     private readonly onLimit: () => Error,
   ) {
-    super();
+    // As much as the file stream takes, so that this step never pauses the body on its own.
+    super({ highWaterMark: WRITE_BUFFER });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.count += chunk.length;

@@ -17,13 +17,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
 import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
 import { sendJson } from '../server';
 import type { BlobStore, OpenedBlob, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
 import { storageErrors } from './errors';
 import { readJsonBody, sendStorageError } from './http';
+import { boundaryOf, MalformedMultipart, MultipartParser } from './multipart';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
 import {
@@ -375,35 +375,37 @@ export class StorageService implements ObjectWrites {
         req.resume();
         reject(error);
       };
-      let parser: busboy.Busboy;
+      let cacheControlField: string | undefined;
+      let contentType = 'application/octet-stream';
+      let filling: Promise<number> | undefined;
+      let parser: MultipartParser;
       try {
-        parser = busboy({
-          headers: req.headers,
-          highWaterMark: 256 * 1024,
-          fileHwm: 256 * 1024,
-          limits: { files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024 },
-        });
+        parser = new MultipartParser(
+          boundaryOf(type),
+          { files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024 },
+          {
+            field: (name, value) => {
+              if (name === 'cacheControl') cacheControlField = value;
+            },
+            file: (_name, stream, info) => {
+              if (info.mimeType) contentType = info.mimeType;
+              filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
+              filling.catch((error: unknown) =>
+                fail(
+                  error instanceof MalformedMultipart
+                    ? storageErrors.invalidRequest('Malformed multipart body')
+                    : error,
+                ),
+              );
+            },
+          },
+        );
       } catch {
         fail(storageErrors.invalidRequest('Malformed multipart body'));
         return;
       }
-      let cacheControlField: string | undefined;
-      let contentType = 'application/octet-stream';
-      let filling: Promise<number> | undefined;
-      parser.on('field', (name, value) => {
-        if (name === 'cacheControl') cacheControlField = value;
-      });
-      parser.on('file', (_name, stream, info) => {
-        if (filling) {
-          stream.resume();
-          return;
-        }
-        if (info.mimeType) contentType = info.mimeType;
-        filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
-        filling.catch(fail);
-      });
       parser.on('error', () => fail(storageErrors.invalidRequest('Malformed multipart body')));
-      parser.on('close', () => {
+      parser.on('finish', () => {
         if (!filling) {
           fail(storageErrors.noContent());
           return;
