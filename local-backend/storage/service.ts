@@ -1,7 +1,8 @@
 // The object service of the local storage: object metadata in the `storage` schema, where the
 // storage policies decide who may touch an object (every query runs as the role the request's JWT
-// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole. It is
-// also where resumable uploads become objects (`ObjectWrites`).
+// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole (only an
+// answer of at most 1 MiB is read at once). It is also where resumable uploads become objects
+// (`ObjectWrites`).
 //
 // Routes, below /storage/v1:
 //   POST   /object/upload/sign/<bucket>/<name>   sign an upload URL (needs insert permission)
