@@ -4,17 +4,7 @@
 // fails part-way leaves nothing behind.
 
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import {
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { finished, Readable, Transform, Writable, type TransformCallback } from 'node:stream';
@@ -326,8 +316,7 @@ export class FsBlobStore implements BlobStore {
    */
   async staged(id: string): Promise<{ info: StagedUpload; offset: number } | null> {
     const cached = this.known.get(id);
-    if (cached && !cached.writing && cached.offset !== undefined)
-      return { info: { ...cached.info }, offset: cached.offset };
+    if (cached && !cached.writing && cached.offset !== undefined) return { info: { ...cached.info }, offset: cached.offset };
     try {
       const { size, mtimeMs } = await stat(this.dataPath(id));
       const entry = this.known.get(id) ?? {
@@ -356,11 +345,7 @@ export class FsBlobStore implements BlobStore {
       entry.writing = true;
       entry.offset = undefined;
     }
-    const out = createWriteStream(this.dataPath(id), {
-      flags: 'r+',
-      start: offset,
-      highWaterMark: WRITE_BUFFER,
-    });
+    const out = createWriteStream(this.dataPath(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER });
     try {
       await keepWriting(source, out, stop);
       const length = offset + out.bytesWritten;
@@ -386,10 +371,7 @@ export class FsBlobStore implements BlobStore {
   async stagedIds(): Promise<string[]> {
     await this.ready;
     const names = await readdir(this.uploads);
-    return names
-      .filter((n) => n.endsWith('.json'))
-      .map((n) => n.slice(0, -5))
-      .filter(isUploadId);
+    return names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)).filter(isUploadId);
   }
 }
 
@@ -403,8 +385,7 @@ function* piecesIn(pieces: Pieces, start: number, end: number): Generator<Buffer
   let at = 0;
   for (const chunk of pieces.chunks) {
     const next = at + chunk.length;
-    if (next > start && at <= end)
-      yield chunk.subarray(Math.max(0, start - at), Math.min(chunk.length, end + 1 - at));
+    if (next > start && at <= end) yield chunk.subarray(Math.max(0, start - at), Math.min(chunk.length, end + 1 - at));
     at = next;
     if (at > end) return;
   }
@@ -444,9 +425,7 @@ export class MemoryBlobStore implements BlobStore {
   read(id: string, range?: { start: number; end: number }): Readable {
     const pieces = this.objects.get(id);
     if (!pieces) throw new Error('no such object');
-    return Readable.from(piecesIn(pieces, range?.start ?? 0, range?.end ?? pieces.length - 1), {
-      objectMode: false,
-    });
+    return Readable.from(piecesIn(pieces, range?.start ?? 0, range?.end ?? pieces.length - 1), { objectMode: false });
   }
 
   async open(id: string): Promise<OpenedBlob | null> {

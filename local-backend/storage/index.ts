@@ -41,9 +41,7 @@ export function storageOf(ctx: BackendContext): StorageSurface {
 }
 
 export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
-  const blobs: BlobStore = ctx.dataDir
-    ? new FsBlobStore(join(ctx.dataDir, 'storage'))
-    : new MemoryBlobStore();
+  const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
   const authenticate = storageCredentials(ctx.keys);
   const storage = new StorageService({
     db: ctx.db,
@@ -74,9 +72,7 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
       handler: async ({ req, res, url }) => {
         // Names are checked as the client sent them, before any normalisation of dot segments.
         const raw = (req.url ?? '').split('?')[0];
-        const rest = raw.startsWith(objectPrefix)
-          ? raw.slice(objectPrefix.length)
-          : url.pathname.slice(objectPrefix.length);
+        const rest = raw.startsWith(objectPrefix) ? raw.slice(objectPrefix.length) : url.pathname.slice(objectPrefix.length);
         if (!(await storage.handleObject(req, res, rest, url.searchParams))) {
           sendJson(res, 400, { statusCode: '404', error: 'not_found', message: 'Route not found' });
         }

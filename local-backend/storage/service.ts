@@ -27,13 +27,7 @@ import { readJsonBody, sendStorageError } from './http';
 import { boundaryOf, MalformedMultipart, MultipartParser } from './multipart';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
-import {
-  cacheControlOf,
-  type ObjectWrites,
-  type ReceivedObject,
-  type WriteRequest,
-  type Writer,
-} from './writes';
+import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
 
 /** Signs and checks the tokens of signed URLs with the service's JWT secret. */
 export interface StorageTokens {
@@ -130,12 +124,7 @@ export class StorageService implements ObjectWrites {
    * Answers a request below /storage/v1/object. `rest` is the still-encoded path after "/object/".
    * Gives false for a path or method it has no route for.
    */
-  async handleObject(
-    req: IncomingMessage,
-    res: ServerResponse,
-    rest: string,
-    query: URLSearchParams,
-  ): Promise<boolean> {
+  async handleObject(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams): Promise<boolean> {
     const method = req.method ?? 'GET';
     const read = method === 'GET' || method === 'HEAD';
     const route = ((): (() => Promise<void>) | null => {
@@ -187,10 +176,7 @@ export class StorageService implements ObjectWrites {
   }
 
   async bucket(id: string): Promise<Bucket> {
-    const { rows } = await this.lookup<Bucket>(
-      'select id, public, file_size_limit from storage.buckets where id = $1',
-      [id],
-    );
+    const { rows } = await this.lookup<Bucket>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
     if (rows.length === 0) throw storageErrors.bucketNotFound();
     return rows[0];
   }
@@ -243,13 +229,10 @@ export class StorageService implements ObjectWrites {
   private async userQuota(writer: Writer): Promise<{ fileSizeLimit: number; room: number } | null> {
     const { owner } = this.ownerOf(writer);
     if (!owner) return null;
-    const { rows } = await this.lookup<{
-      file_size_limit: string;
-      stored_bytes_limit: string;
-      stored_bytes: string;
-    }>('select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)', [
-      owner,
-    ]);
+    const { rows } = await this.lookup<{ file_size_limit: string; stored_bytes_limit: string; stored_bytes: string }>(
+      'select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)',
+      [owner],
+    );
     // A user without a tier policy may store nothing.
     if (rows.length === 0) return { fileSizeLimit: 0, room: 0 };
     const row = rows[0];
@@ -269,14 +252,9 @@ export class StorageService implements ObjectWrites {
   async checkWrite(write: WriteRequest, size?: number): Promise<number> {
     const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
     const quota = await this.userQuota(write.writer);
-    const limit = Math.min(
-      bucket.file_size_limit ?? Infinity,
-      this.maxObjectBytes,
-      quota?.fileSizeLimit ?? Infinity,
-    );
+    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes, quota?.fileSizeLimit ?? Infinity);
     if (size !== undefined && size > limit) throw storageErrors.objectTooLarge();
-    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room)))
-      throw storageErrors.quotaExceeded();
+    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room))) throw storageErrors.quotaExceeded();
     if (!write.upsert && taken) throw storageErrors.duplicate();
     const bodyLimit = Math.min(limit, quota?.room ?? Infinity);
     if (write.writer.kind !== 'request') return bodyLimit;
@@ -300,11 +278,7 @@ export class StorageService implements ObjectWrites {
     return bodyLimit;
   }
 
-  async commitObject(
-    write: WriteRequest,
-    pending: Pick<PendingBlob, 'commit'>,
-    received: ReceivedObject,
-  ): Promise<string> {
+  async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
     // Other uploads of the user may have finished since the write was checked.
     const quota = await this.userQuota(write.writer);
     if (quota && received.size > quota.room) throw storageErrors.quotaExceeded();
@@ -354,18 +328,20 @@ export class StorageService implements ObjectWrites {
   }
 
   /** Streams a request body (multipart with a "cacheControl" field and the file, or raw bytes). */
-  private receiveBody(req: IncomingMessage, pending: PendingBlob, limit: number): Promise<ReceivedObject> {
+  private receiveBody(
+    req: IncomingMessage,
+    pending: PendingBlob,
+    limit: number,
+  ): Promise<ReceivedObject> {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
       if (declared > limit) return Promise.reject(storageErrors.objectTooLarge());
-      return pending
-        .fill(req, limit, () => storageErrors.objectTooLarge())
-        .then((size) => ({
-          size,
-          contentType: type || 'application/octet-stream',
-          cacheControl: req.headers['cache-control'] ?? 'no-cache',
-        }));
+      return pending.fill(req, limit, () => storageErrors.objectTooLarge()).then((size) => ({
+        size,
+        contentType: type || 'application/octet-stream',
+        cacheControl: req.headers['cache-control'] ?? 'no-cache',
+      }));
     }
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -491,7 +467,11 @@ export class StorageService implements ObjectWrites {
 
   // Reading ---------------------------------------------------------------------------------------
 
-  private async findObject(bucket: string, name: string, auth: RequestAuth | null): Promise<ObjectRow> {
+  private async findObject(
+    bucket: string,
+    name: string,
+    auth: RequestAuth | null,
+  ): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
     // Without a user to check, the look-up is a single statement of its own.
     const { rows } = auth
@@ -649,8 +629,7 @@ export class StorageService implements ObjectWrites {
     };
     const column = columns[typeof sortBy.column === 'string' ? sortBy.column : 'name'];
     if (!column) throw storageErrors.invalidRequest('sortBy.column is not a sortable column');
-    const order =
-      sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
+    const order = sortBy.order === undefined || sortBy.order === 'asc' ? 'asc' : sortBy.order === 'desc' ? 'desc' : null;
     if (!order) throw storageErrors.invalidRequest('sortBy.order must be asc or desc');
 
     const { rows } = await this.db.asRequest(auth, (tx) =>

@@ -35,12 +35,7 @@ async function objectCount(): Promise<number> {
 }
 
 /** Uploads through a signed URL as the program does, and gives the object's path. */
-async function uploadSigned(
-  user: TestUser,
-  bytes: Uint8Array,
-  name = '1700000000000_ab12cd34.txt',
-  type = 'text/plain',
-) {
+async function uploadSigned(user: TestUser, bytes: Uint8Array, name = '1700000000000_ab12cd34.txt', type = 'text/plain') {
   const path = `${user.folder()}/${name}`;
   const signed = await user.client.storage.from(BUCKET).createSignedUploadUrl(path);
   expect(signed.error).toBeNull();
@@ -94,29 +89,21 @@ describe('signed-URL upload', () => {
     const path = `${folder}/1700000000000_deadbeef.bin`;
     const signed = await alice.client.storage.from(BUCKET).createSignedUploadUrl(path);
     const before = await objectCount();
-    backend.faults.add({
-      method: 'PUT',
-      path: '/storage/v1/object/upload/sign/*',
-      dropAfterRequestBytes: 300_000,
-    });
+    backend.faults.add({ method: 'PUT', path: '/storage/v1/object/upload/sign/*', dropAfterRequestBytes: 300_000 });
     await expect(putSigned(signed.data!.signedUrl, randomBytesOf(1_000_000))).rejects.toThrow();
 
     // The same URL works afterwards: nothing of the broken attempt occupies the name.
     const put = await putSigned(signed.data!.signedUrl, Buffer.from('complete'));
     expect(put.status).toBe(200);
     expect(await objectCount()).toBe(before + 1);
-    expect((await alice.client.storage.from(BUCKET).list(folder)).data!.map((e) => e.metadata?.size)).toEqual(
-      [8],
-    );
+    expect((await alice.client.storage.from(BUCKET).list(folder)).data!.map((e) => e.metadata?.size)).toEqual([8]);
   });
 
   it('an object over the bucket size limit is refused with nothing kept', async () => {
     await backend.sql("update storage.buckets set file_size_limit = 1024 where id = 'user-files'");
     try {
       const folder = alice.folder();
-      const signed = await alice.client.storage
-        .from(BUCKET)
-        .createSignedUploadUrl(`${folder}/1700000000000_00000000.bin`);
+      const signed = await alice.client.storage.from(BUCKET).createSignedUploadUrl(`${folder}/1700000000000_00000000.bin`);
       const put = await putSigned(signed.data!.signedUrl, randomBytesOf(4096));
       expect(put.status).toBe(413);
       expect(await put.json()).toMatchObject({ statusCode: '413' });
@@ -224,11 +211,7 @@ describe('reading', () => {
     expect(data.publicUrl).toBe(`${backend.url}/storage/v1/object/public/${BUCKET}/${path}`);
     const res = await fetch(data.publicUrl);
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({
-      statusCode: '404',
-      error: 'Bucket not found',
-      message: 'Bucket not found',
-    });
+    expect(await res.json()).toEqual({ statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' });
   });
 
   it('the signed-in user can also download through the client', async () => {
@@ -314,14 +297,8 @@ describe('authenticated upload and removal', () => {
       cacheControl: '3600',
     });
     expect(thumb.error).toBeNull();
-    expect(thumb.data).toMatchObject({
-      path: `${nodeFolder}/thumb_photo.png`,
-      fullPath: `${BUCKET}/${nodeFolder}/thumb_photo.png`,
-    });
-    const second = await files.upload(`${nodeFolder}/thumb_photo.png`, jpeg, {
-      contentType: 'image/jpeg',
-      upsert: false,
-    });
+    expect(thumb.data).toMatchObject({ path: `${nodeFolder}/thumb_photo.png`, fullPath: `${BUCKET}/${nodeFolder}/thumb_photo.png` });
+    const second = await files.upload(`${nodeFolder}/thumb_photo.png`, jpeg, { contentType: 'image/jpeg', upsert: false });
     expect(second.error).toMatchObject({ statusCode: '409' });
 
     const listed = await files.list(nodeFolder);
@@ -360,16 +337,13 @@ describe('the storage policy', () => {
     ['an anonymous caller', () => clientFor(backend)],
   ];
 
-  it.each(actors)(
-    "%s cannot upload into user A's folder, by signed URL or directly",
-    async (_who, client) => {
-      const files = client().storage.from(BUCKET);
-      const signed = await files.createSignedUploadUrl(`${folder}/1700000000001_44444444.txt`);
-      expect(signed.error).toMatchObject({ statusCode: '403' });
-      const direct = await files.upload(`${folder}/1700000000002_55555555.txt`, new Blob(['x']));
-      expect(direct.error).toMatchObject({ statusCode: '403' });
-    },
-  );
+  it.each(actors)("%s cannot upload into user A's folder, by signed URL or directly", async (_who, client) => {
+    const files = client().storage.from(BUCKET);
+    const signed = await files.createSignedUploadUrl(`${folder}/1700000000001_44444444.txt`);
+    expect(signed.error).toMatchObject({ statusCode: '403' });
+    const direct = await files.upload(`${folder}/1700000000002_55555555.txt`, new Blob(['x']));
+    expect(direct.error).toMatchObject({ statusCode: '403' });
+  });
 
   it.each(actors)("%s cannot list, read, sign or remove user A's objects", async (_who, client) => {
     const files = client().storage.from(BUCKET);
@@ -381,7 +355,7 @@ describe('the storage policy', () => {
     expect(await still.text()).toBe('private');
   });
 
-  it('user A cannot write outside a folder of their own', async () => {
+  it("user A cannot write outside a folder of their own", async () => {
     const files = alice.client.storage.from(BUCKET);
     for (const outside of [`uploads/${bob.id}/x/1.txt`, `other/${alice.id}/x/1.txt`, `uploads/${alice.id}`]) {
       expect((await files.createSignedUploadUrl(outside)).error).toMatchObject({ statusCode: '403' });
@@ -426,9 +400,7 @@ describe('bad input', () => {
   });
 
   it('answers a missing bucket, malformed JSON and bad list options clearly, and stays up', async () => {
-    const missing = await alice.client.storage
-      .from('no-such-bucket')
-      .createSignedUploadUrl(`uploads/${alice.id}/n/x`);
+    const missing = await alice.client.storage.from('no-such-bucket').createSignedUploadUrl(`uploads/${alice.id}/n/x`);
     expect(missing.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
     const listMissing = await alice.client.storage.from('no-such-bucket').list('');
     expect(listMissing.error).toMatchObject({ statusCode: '404' });
@@ -440,11 +412,7 @@ describe('bad input', () => {
       body: '{"prefix":',
     });
     expect(malformed.status).toBe(400);
-    for (const body of [
-      { limit: -1 },
-      { sortBy: { column: 'name; drop table storage.objects' } },
-      { prefix: 3 },
-    ]) {
+    for (const body of [{ limit: -1 }, { sortBy: { column: 'name; drop table storage.objects' } }, { prefix: 3 }]) {
       const res = await rawRequest(backend.url, {
         method: 'POST',
         path: `/storage/v1/object/list/${BUCKET}`,
@@ -453,16 +421,11 @@ describe('bad input', () => {
       });
       expect(res.status).toBe(400);
     }
-    const noAuth = await rawRequest(backend.url, {
-      method: 'POST',
-      path: `/storage/v1/object/list/${BUCKET}`,
-    });
+    const noAuth = await rawRequest(backend.url, { method: 'POST', path: `/storage/v1/object/list/${BUCKET}` });
     expect(noAuth.status).toBe(400);
     const forged = await alice.client.storage.from(BUCKET).list('', undefined);
     expect(forged.error).toBeNull();
-    const bad = await clientFor(backend, `${alice.token.slice(0, -4)}AAAA`)
-      .storage.from(BUCKET)
-      .list('');
+    const bad = await clientFor(backend, `${alice.token.slice(0, -4)}AAAA`).storage.from(BUCKET).list('');
     expect(bad.error).toMatchObject({ statusCode: '403' });
 
     const oversized = await rawRequest(backend.url, {
@@ -493,10 +456,7 @@ describe('network faults on storage routes', () => {
     url = await signedReadUrl(alice, await uploadSigned(alice, bytes, '1700000000000_88888888.bin'));
   });
 
-  async function readAtLeast(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-    count: number,
-  ): Promise<Buffer> {
+  async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, count: number): Promise<Buffer> {
     const parts: Buffer[] = [];
     let got = 0;
     while (got < count) {
@@ -509,11 +469,7 @@ describe('network faults on storage routes', () => {
   }
 
   it('a download that stalls mid-body sends its first bytes, then nothing until the fault is cleared', async () => {
-    const fault = backend.faults.add({
-      method: 'GET',
-      path: '/storage/v1/object/sign/*',
-      stallAfterBytes: 1000,
-    });
+    const fault = backend.faults.add({ method: 'GET', path: '/storage/v1/object/sign/*', stallAfterBytes: 1000 });
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('300000');
@@ -542,12 +498,7 @@ describe('network faults on storage routes', () => {
   });
 
   it('canned answers reach the storage client', async () => {
-    backend.faults.add({
-      method: 'POST',
-      path: '/storage/v1/object/list/*',
-      status: 500,
-      json: { statusCode: '500', error: 'x', message: 'boom' },
-    });
+    backend.faults.add({ method: 'POST', path: '/storage/v1/object/list/*', status: 500, json: { statusCode: '500', error: 'x', message: 'boom' } });
     const { error } = await alice.client.storage.from(BUCKET).list(alice.folder());
     expect(error).toMatchObject({ status: 500, message: 'boom' });
   });
@@ -555,9 +506,7 @@ describe('network faults on storage routes', () => {
 
 describe('the lifecycle', () => {
   it("removes a card's folder objects when it removes the card for good", async () => {
-    const users = await backend.sql<{ id: string }>('select id from public.users where username = $1', [
-      'alice',
-    ]);
+    const users = await backend.sql<{ id: string }>('select id from public.users where username = $1', ['alice']);
     const board = await backend.sql<{ id: string }>(
       'insert into public.boards (user_id) values ($1) on conflict (user_id) do update set title = boards.title returning id',
       [users[0].id],
@@ -587,9 +536,7 @@ describe('the lifecycle', () => {
   });
 
   it('tries the clean-up again at the next run when it failed after the card was removed', async () => {
-    const users = await backend.sql<{ id: string }>('select id from public.users where username = $1', [
-      'alice',
-    ]);
+    const users = await backend.sql<{ id: string }>('select id from public.users where username = $1', ['alice']);
     const board = await backend.sql<{ id: string }>(
       'insert into public.boards (user_id) values ($1) on conflict (user_id) do update set title = boards.title returning id',
       [users[0].id],
@@ -599,9 +546,7 @@ describe('the lifecycle', () => {
       [board[0].id],
     );
     const files = alice.client.storage.from(BUCKET);
-    const signed = await files.createSignedUploadUrl(
-      `uploads/${alice.id}/${card.id}/1700000000000_88888888.txt`,
-    );
+    const signed = await files.createSignedUploadUrl(`uploads/${alice.id}/${card.id}/1700000000000_88888888.txt`);
     expect((await putSigned(signed.data!.signedUrl, Buffer.from('kept until cleaned'))).status).toBe(200);
 
     const hooks = backend.context.onCardsRemoved;
@@ -612,9 +557,7 @@ describe('the lifecycle', () => {
     hooks.unshift(flaky);
     try {
       for (const days of [0, 9]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
-      await expect(backend.runLifecycle(new Date(Date.now() + 11 * 86_400_000))).rejects.toThrow(
-        'storage unavailable',
-      );
+      await expect(backend.runLifecycle(new Date(Date.now() + 11 * 86_400_000))).rejects.toThrow('storage unavailable');
       expect(await backend.sql('select 1 from public.cards where id = $1', [card.id])).toEqual([]);
       expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toHaveLength(1);
 
