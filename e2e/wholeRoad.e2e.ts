@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
 import { acquireInstanceLock, instanceSocketPath } from '../webhost/instanceLock';
@@ -197,12 +197,16 @@ describe.skipIf(!e2eEnabled)("a newcomer's first day", () => {
     const reveal = page.getByRole('status').filter({ hasText: 'notes.txt' });
     await reveal.getByText('Shown in the file manager').waitFor();
     expect(await reveal.textContent()).toContain(saved);
+    // The notification lies over the flyout's footer until it is dismissed; the click outside the
+    // flyout hides it, as on the desktop.
+    await reveal.getByRole('button', { name: 'Dismiss' }).click();
+    await reveal.waitFor({ state: 'detached' });
+    await waitHidden(page, 'flyout');
   });
 
   it('signs out and in again to the same list', async () => {
     const { page } = desktop;
-    // still open from the download
-    await shownWindow(page, 'flyout').waitFor();
+    await clickTrayUntilFlyoutShows(page);
     const before = await listedTitles();
     expect([...before].sort()).toEqual([NEW_TITLE, 'notes.txt', 'sunset.png'].sort());
     await signOut(page);
