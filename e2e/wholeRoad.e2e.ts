@@ -10,7 +10,7 @@
 // refreshes them).
 
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -54,6 +54,7 @@ describe.skipIf(!e2eEnabled)("a newcomer's first day", () => {
     const asked = process.env.QUILLO_SCREENSHOTS;
     ownShots = !asked;
     shots = asked ? resolve(asked) : await mkdtemp(join(tmpdir(), 'quillo-road-shots-'));
+    await mkdir(shots, { recursive: true });
   });
   afterAll(async () => {
     if (ownShots && shots) await rm(shots, { recursive: true, force: true });
