@@ -90,7 +90,7 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     await backend!.addUser(USER, PIN);
     await shownWindow(page, 'flyout').waitFor();
     await signIn(page, USER, PIN);
-    await view(page, 'flyout').getByText(USER).first().waitFor();
+    await view(page, 'flyout').getByText(en.dash.emptyTitle).waitFor();
 
     await uploadFromPanel('hello.txt');
     await upload().getByText(en.upload.titles.form_file, { exact: true }).waitFor();

@@ -199,7 +199,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await shownWindow(page, 'flyout').waitFor();
     await backend.addUser('hana', PIN);
     await signIn(page, 'hana', PIN);
-    await view(page, 'flyout').getByText('hana').waitFor();
+    await view(page, 'flyout').getByText('Nothing uploaded yet').waitFor();
     const s = await seed(backend, 'hana');
     state.s = s;
 
