@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { registerAuth } from './auth';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
-import { Database } from './db';
+import { openEmbeddedDatabase, type Database } from './db';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
@@ -33,6 +33,11 @@ export interface LocalBackendOptions {
   maxJsonBodyBytes?: number;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
+  /**
+   * Run the embedded database on the service's own thread instead of a worker thread of its own
+   * (a reference for benchmarks: the worker keeps HTTP answered while the database works).
+   */
+  inProcessDatabase?: boolean;
   /** Storage limits and the idle time of unfinished resumable uploads. */
   storage?: StorageSettings;
 }
@@ -82,7 +87,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let port: number;
   try {
     secret = loadOrCreateSecret(dataDir);
-    db = await Database.open({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+    db = await openEmbeddedDatabase({
+      dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+      inProcess: options.inProcessDatabase,
+    });
     try {
       port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     } catch (err) {
@@ -133,11 +141,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let uncleaned: RemovedCard[] = [];
   const runLifecycle = (now?: Date): Promise<LifecycleResult> => {
     const run = (lifecycleRunning ?? Promise.resolve()).then(async () => {
-      const rows = await db.admin((tx) =>
-        tx.query<{ removed_card_id: string; owner_id: string }>(
-          'select removed_card_id, owner_id from public.run_card_lifecycle($1)',
-          [(now ?? new Date()).toISOString()],
-        ),
+      const rows = await db.query<{ removed_card_id: string; owner_id: string }>(
+        'select removed_card_id, owner_id from public.run_card_lifecycle($1)',
+        [(now ?? new Date()).toISOString()],
       );
       const removed = rows.rows.map((r) => ({ cardId: r.removed_card_id, userId: r.owner_id }));
       const cleanUp = [...uncleaned, ...removed];
@@ -181,9 +187,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     requests: server.requests,
     runLifecycle,
     signAccessToken: async (userId, opts = {}) => {
-      const user = await db.admin((tx) =>
-        tx.query<{ email: string }>('select email from auth.users where id = $1', [userId]),
-      );
+      const user = await db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
       return keys.sign(
         {
           iss: `${url}/auth/v1`,
@@ -196,8 +200,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         opts.expiresInSeconds ?? settings.accessTokenSeconds,
       );
     },
-    sql: async <T>(query: string, params: unknown[] = []) =>
-      (await db.admin((tx) => tx.query<T>(query, params))).rows,
+    sql: async <T>(query: string, params: unknown[] = []) => (await db.query<T>(query, params)).rows,
     context: ctx,
     stop: () => {
       stopping ??= (async () => {

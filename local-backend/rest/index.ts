@@ -3,7 +3,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context';
-import type { FunctionInfo, RequestAuth, TableInfo, Transaction } from '../db';
+import type { FunctionInfo, QueryResult, RequestAuth, TableInfo, Transaction } from '../db';
 import { authenticate, CredentialError } from '../jwt';
 import { HttpError, readBody, sendRaw, type RouteContext } from '../server';
 import { fromPgError, isPgError, restError } from './errors';
@@ -79,6 +79,20 @@ async function inRequest<T>(ctx: BackendContext, auth: RequestAuth, fn: (tx: Tra
   }
 }
 
+type Run = <T>(sql: string, params: unknown[]) => Promise<QueryResult<T>>;
+
+/** A request of one statement: its settings, the statement and its commit go to the database at once. */
+function oneStatement(ctx: BackendContext, auth: RequestAuth): Run {
+  return async (sql, params) => {
+    try {
+      return await ctx.db.requestStatement(auth, sql, params);
+    } catch (err) {
+      if (isPgError(err)) throw fromPgError(err, auth.role);
+      throw err;
+    }
+  };
+}
+
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
 
@@ -95,7 +109,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 
 async function readRows(
   ctx: BackendContext,
-  tx: Transaction,
+  run: Run,
   table: TableInfo,
   query: ParsedQuery,
   prefs: Preferences,
@@ -105,10 +119,10 @@ async function readRows(
   const params = source?.params ?? new Params();
   const sql = buildRead(ctx.db.schema, table, query, params, { source: source ? '_m' : undefined, stripNulls: stripNulls(req) });
   const prefix = source ? `with ${source.ctes.join(', ')} ` : '';
-  const rows = (await tx.query<{ body: string; n: number }>(prefix + sql.rows, params.values)).rows[0];
+  const rows = (await run<{ body: string; n: number }>(prefix + sql.rows, params.values)).rows[0];
   let total: number | undefined;
   if (prefs.count && !source) {
-    total = (await tx.query<{ n: number }>(sql.count, params.values)).rows[0].n;
+    total = (await run<{ n: number }>(sql.count, params.values)).rows[0].n;
   } else if (prefs.count) {
     total = rows.n;
   }
@@ -120,7 +134,9 @@ async function handleRead(ctx: BackendContext, r: RouteContext, auth: RequestAut
   const query = parseQuery(r.url.searchParams);
   const prefs = parsePrefer(r.req.headers.prefer);
   const single = wantsObject(r.req);
-  const result = await inRequest(ctx, auth, (tx) => readRows(ctx, tx, table, query, prefs, r.req));
+  const result = prefs.count
+    ? await inRequest(ctx, auth, (tx) => readRows(ctx, (sql, params) => tx.query(sql, params), table, query, prefs, r.req))
+    : await readRows(ctx, oneStatement(ctx, auth), table, query, prefs, r.req);
   const headers: Record<string, string> = {
     'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
     'content-range': contentRange(query.offset ?? 0, result.n, result.total),
@@ -215,7 +231,7 @@ async function handleMutation(kind: Mutation, ctx: BackendContext, r: RouteConte
   const representation = prefs.return === 'representation';
   try {
     return await inRequest(ctx, auth, async (tx) => {
-      const result = await readRows(ctx, tx, table, representation ? query : { ...query, select: [] }, prefs, r.req, {
+      const result = await readRows(ctx, (sql, params) => tx.query(sql, params), table, representation ? query : { ...query, select: [] }, prefs, r.req, {
         ctes,
         params,
       });
@@ -308,7 +324,7 @@ async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth
     : fn.returnsSet
       ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
       : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
-  const body = await inRequest(ctx, auth, async (tx) => (await tx.query<{ body: string }>(sql, params.values)).rows[0].body);
+  const body = (await oneStatement(ctx, auth)<{ body: string }>(sql, params.values)).rows[0].body;
   return { status: 200, body, headers: { 'content-type': 'application/json; charset=utf-8' } };
 }
 

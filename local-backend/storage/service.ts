@@ -149,7 +149,7 @@ export class StorageService implements ObjectWrites {
 
   /** One read-only statement as the database owner; a single statement needs no transaction of its own. */
   private lookup<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> {
-    return this.db.exclusive(() => this.db.pg.query<T>(sql, params));
+    return this.db.query<T>(sql, params);
   }
 
   async bucket(id: string): Promise<Bucket> {
@@ -420,8 +420,9 @@ export class StorageService implements ObjectWrites {
     auth: RequestAuth | null,
   ): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
-    const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
-    const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
+    const { rows } = auth
+      ? await this.db.requestStatement<ObjectRow>(auth, sql, [bucket, name])
+      : await this.lookup<ObjectRow>(sql, [bucket, name]);
     if (rows.length === 0) throw storageErrors.objectNotFound();
     return rows[0];
   }
