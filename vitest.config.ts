@@ -1,7 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
 
 const e2eWanted = process.env.QUILLO_SKIP_E2E !== '1';
+
+// The backend's integration suites run a second time with the service on a real PostgreSQL server
+// (a throwaway cluster the project's setup starts) where the machine has one.
+const POSTGRES_SUITES = [
+  'local-backend/auth.test.ts',
+  'local-backend/rest.test.ts',
+  'local-backend/functions.test.ts',
+  'local-backend/security.test.ts',
+  'local-backend/storage/*.test.ts',
+];
+/** Suites about the real server itself. */
+const POSTGRES_ONLY = ['local-backend/serverDatabase.test.ts'];
+const postgresWanted = existsSync(`${process.env.QUILLO_POSTGRES_BIN || '/usr/lib/postgresql/15/bin'}/initdb`);
+if (!postgresWanted) {
+  const notice = 'No PostgreSQL server binaries here: the backend suites run on the embedded database only.';
+  if (process.env.REQUIRE_E2E === '1') throw new Error(notice);
+  console.warn(`\n*** ${notice} ***\n`);
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -17,7 +36,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**', ...POSTGRES_ONLY],
         },
       },
       {
@@ -29,6 +48,20 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
         },
       },
+      ...(postgresWanted
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-postgres',
+                environment: 'node',
+                include: [...POSTGRES_SUITES, ...POSTGRES_ONLY],
+                globalSetup: ['test/postgresGlobalSetup.ts'],
+                setupFiles: ['test/postgresSetup.ts'],
+              },
+            },
+          ]
+        : []),
       ...(e2eWanted
         ? [
             {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { registerAuth } from './auth';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
+import { ServerDatabase } from './database/postgres';
 import { openEmbeddedDatabase, type Database } from './db';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
@@ -33,6 +34,12 @@ export interface LocalBackendOptions {
   maxJsonBodyBytes?: number;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
+  /**
+   * A PostgreSQL server to run on instead of the embedded database (postgres://…, a role that may
+   * create roles and schemas): the platform's stand-in and the migrations not yet applied are applied
+   * to it. The signing secret and the stored files stay in the data folder.
+   */
+  databaseUrl?: string;
   /**
    * Run the embedded database on the service's own thread instead of a worker thread of its own
    * (a reference for benchmarks: the worker keeps HTTP answered while the database works).
@@ -87,10 +94,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let port: number;
   try {
     secret = loadOrCreateSecret(dataDir);
-    db = await openEmbeddedDatabase({
-      dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
-      inProcess: options.inProcessDatabase,
-    });
+    db = options.databaseUrl
+      ? await ServerDatabase.open(options.databaseUrl)
+      : await openEmbeddedDatabase({
+          dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+          inProcess: options.inProcessDatabase,
+        });
     try {
       port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     } catch (err) {

@@ -192,7 +192,7 @@ export interface SchemaCache {
   functions: Map<string, FunctionInfo[]>;
 }
 
-async function loadSchemaCache(db: Pick<Database, 'query'>, schema = 'public'): Promise<SchemaCache> {
+export async function loadSchemaCache(db: Pick<Database, 'query'>, schema = 'public'): Promise<SchemaCache> {
   const cols = await db.query<{
     table_name: string;
     column_name: string;
@@ -285,7 +285,7 @@ async function loadSchemaCache(db: Pick<Database, 'query'>, schema = 'public'): 
 }
 
 /** An empty schema cache, until the first load. */
-function noSchema(): SchemaCache {
+export function noSchema(): SchemaCache {
   return { tables: new Map(), foreignKeys: [], functions: new Map() };
 }
 

@@ -172,7 +172,9 @@ async function startBackend(userData: string): Promise<Backend> {
   // Loaded only when needed: a run against a configured service starts without the database.
   const { startLocalBackend } = await import('../local-backend');
   const dataDir = localBackendFolder(userData);
-  const local = await startLocalBackend({ dataDir, program: 'npm start' });
+  // QUILLO_BACKEND_DATABASE_URL runs the local service on that PostgreSQL server instead of its embedded database.
+  const databaseUrl = process.env.QUILLO_BACKEND_DATABASE_URL || undefined;
+  const local = await startLocalBackend({ dataDir, databaseUrl, program: 'npm start' });
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
     const [{ n }] = await local.sql<{ n: number }>('select count(*)::int as n from public.users');
