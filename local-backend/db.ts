@@ -322,10 +322,20 @@ export interface Database {
     auth: RequestAuth,
     sql: string,
     params?: unknown[],
+    options?: StatementOptions,
   ): Promise<QueryResult<T>>;
   /** Writes the database to a data-dir dump (the embedded database only). */
   dump(): Promise<Blob>;
   close(): Promise<void>;
+}
+
+export interface StatementOptions {
+  /**
+   * The statement holds its session for long (a PIN's hash check, tens of milliseconds): on a server
+   * it runs in sessions of its own, so that other requests never queue behind a burst of them. The
+   * embedded database has one session: there it waits its turn as any other.
+   */
+  long?: boolean;
 }
 
 /**

@@ -29,8 +29,12 @@ async function runFetchHandler(
 export function registerFunctions(ctx: BackendContext): void {
   const pinLogin = createPinLoginHandler({
     checkPin: async (username, pin) => {
-      const rows = await ctx.db.asRequest({ role: 'service_role', claims: { role: 'service_role' } }, (tx) =>
-        tx.query<{ r: PinCheckResult }>('select public.pin_login_check($1, $2) as r', [username, pin]),
+      // The PIN's hash check is long: on a server it runs in sessions apart from other requests'.
+      const rows = await ctx.db.requestStatement<{ r: PinCheckResult }>(
+        { role: 'service_role', claims: { role: 'service_role' } },
+        'select public.pin_login_check($1, $2) as r',
+        [username, pin],
+        { long: true },
       );
       return rows.rows[0].r;
     },

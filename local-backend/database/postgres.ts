@@ -1,6 +1,7 @@
 // The service on a real PostgreSQL server (`--database-url`): the same database interface over a
 // pool of sessions, so that requests (a sign-in's PIN hash check among them) run side by side.
 
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import {
   applyPendingMigrations,
@@ -13,6 +14,7 @@ import {
   type RequestAuth,
   type SchemaCache,
   type Statement,
+  type StatementOptions,
   type Transaction,
 } from '../db';
 
@@ -41,29 +43,37 @@ function resultOf<T>(r: pg.QueryResult): QueryResult<T> {
 }
 
 export interface ServerDatabaseOptions {
-  /** Sessions at most (default 10). */
+  /** Sessions at most for requests (default 10). */
   maxConnections?: number;
+  /** Sessions at most for long statements such as PIN checks (default: most of the machine's cores, at most 8). */
+  maxLongConnections?: number;
 }
 
 export class ServerDatabase implements Database {
   schema: SchemaCache = noSchema();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Sessions of long statements, apart from the others (see `StatementOptions.long`). */
+    private readonly longPool: pg.Pool,
+  ) {}
 
   /**
    * Connects to the server and brings its database up to date: on a blank one the platform's stand-in,
    * every migration and the seed, as a hosted project is set up; otherwise the migrations not yet applied.
    */
   static async open(url: string, options: ServerDatabaseOptions = {}): Promise<ServerDatabase> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.maxConnections ?? 10,
-      types,
-      options: '-c TimeZone=UTC',
-    });
-    // An idle session the server ended: the pool replaces it; nothing is waiting on it.
-    pool.on('error', (error) => console.error('[local-backend] a database session ended:', error.message));
-    const db = new ServerDatabase(pool);
+    const connect = (max: number) => {
+      const pool = new pg.Pool({ connectionString: url, max, types, options: '-c TimeZone=UTC' });
+      // An idle session the server ended: the pool replaces it; nothing is waiting on it.
+      pool.on('error', (error) => console.error('[local-backend] a database session ended:', error.message));
+      return pool;
+    };
+    const pool = connect(options.maxConnections ?? 10);
+    const longPool = connect(
+      options.maxLongConnections ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
+    );
+    const db = new ServerDatabase(pool, longPool);
     try {
       const [{ blank }] = (
         await db.query<{ blank: boolean }>(
@@ -74,7 +84,7 @@ export class ServerDatabase implements Database {
       else await applyPendingMigrations(db);
       await db.refreshSchema();
     } catch (error) {
-      await pool.end();
+      await db.close();
       throw error;
     }
     return db;
@@ -94,19 +104,30 @@ export class ServerDatabase implements Database {
   }
 
   admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.transaction([], fn);
+    return this.transaction(this.pool, [], fn);
   }
 
   asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.transaction([requestSettings(auth)], fn);
+    return this.transaction(this.pool, [requestSettings(auth)], fn);
   }
 
-  requestStatement<T>(auth: RequestAuth, sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    return this.asRequest(auth, (tx) => tx.query<T>(sql, params));
+  requestStatement<T>(
+    auth: RequestAuth,
+    sql: string,
+    params: unknown[] = [],
+    options: StatementOptions = {},
+  ): Promise<QueryResult<T>> {
+    return this.transaction(options.long ? this.longPool : this.pool, [requestSettings(auth)], (tx) =>
+      tx.query<T>(sql, params),
+    );
   }
 
-  private async transaction<T>(opening: Statement[], fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async transaction<T>(
+    pool: pg.Pool,
+    opening: Statement[],
+    fn: (tx: Transaction) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
     let ended = false;
     let broken = false;
     const check = () => {
@@ -152,7 +173,7 @@ export class ServerDatabase implements Database {
     return Promise.reject(new Error('Only the embedded database is kept as a data-folder dump'));
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.longPool.end()]);
   }
 }
