@@ -142,17 +142,4 @@ export default tseslint.config(
     plugins: { quillo: { rules: { layers: layersRule } } },
     rules: { 'quillo/layers': 'error' },
   },
-  // TODO(merge): remove once split lands. Files that still cross the layers until the views' split
-  // (renderer/app/, test helpers in test/ folders) is merged; each goes away with that split.
-  {
-    files: [
-      'renderer/account/instances.ts', // → renderer/board
-      'renderer/board/instances.ts', // → renderer/upload
-      'renderer/board/backendFixture.ts', // → local-backend, local-backend/test
-      'renderer/frame/FlyoutApp.tsx', // → renderer/account
-      'renderer/frame/Overlays.tsx', // → renderer/account, renderer/board
-      'renderer/frame/SignedInScreen.tsx', // → renderer/account
-    ],
-    rules: { 'quillo/layers': 'off' },
-  },
 );

@@ -1,11 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { existsSync } from 'node:fs';
 
 const e2eWanted = process.env.QUILLO_SKIP_E2E !== '1';
 
-// The backend's integration suites run a second time with the service on a real PostgreSQL server
-// (a throwaway cluster the project's setup starts) where the machine has one.
+// The backend's integration suites run a second time with the service on the real PostgreSQL server
+// of the postgres project's cluster (skipped with it where the machine has none).
 const POSTGRES_SUITES = [
   'local-backend/auth.test.ts',
   'local-backend/rest.test.ts',
@@ -13,14 +12,6 @@ const POSTGRES_SUITES = [
   'local-backend/security.test.ts',
   'local-backend/storage/*.test.ts',
 ];
-/** Suites about the real server itself. */
-const POSTGRES_ONLY = ['local-backend/serverDatabase.test.ts'];
-const postgresWanted = existsSync(`${process.env.QUILLO_POSTGRES_BIN || '/usr/lib/postgresql/15/bin'}/initdb`);
-if (!postgresWanted) {
-  const notice = 'No PostgreSQL server binaries here: the backend suites run on the embedded database only.';
-  if (process.env.REQUIRE_E2E === '1') throw new Error(notice);
-  console.warn(`\n*** ${notice} ***\n`);
-}
 
 export default defineConfig({
   plugins: [react()],
@@ -36,7 +27,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'dist/**', 'e2e/**', ...POSTGRES_ONLY],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**', '**/*.pg.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['**/*.pg.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          // A throwaway PostgreSQL cluster with pg_cron for this run (skipping loudly without one,
+          // failing with REQUIRE_E2E=1), with `supabase/` applied to a template database.
+          globalSetup: ['test/postgresGlobalSetup.ts'],
         },
       },
       {
@@ -48,20 +51,18 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
         },
       },
-      ...(postgresWanted
-        ? [
-            {
-              extends: true as const,
-              test: {
-                name: 'node-postgres',
-                environment: 'node',
-                include: [...POSTGRES_SUITES, ...POSTGRES_ONLY],
-                globalSetup: ['test/postgresGlobalSetup.ts'],
-                setupFiles: ['test/postgresSetup.ts'],
-              },
-            },
-          ]
-        : []),
+      {
+        extends: true,
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: POSTGRES_SUITES,
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          globalSetup: ['test/postgresGlobalSetup.ts'],
+          // Every service these suites start runs on a fresh copy of the cluster's template.
+          setupFiles: ['test/postgresSetup.ts'],
+        },
+      },
       ...(e2eWanted
         ? [
             {

@@ -1,37 +1,49 @@
-// Start-up of the built program on the web host: the time from starting its process to the flyout's
-// first frame in the browser (the sign-in screen drawn), and the size of the views' JavaScript and CSS,
-// raw and gzipped. Beside it, the same figures for the reference: a minimal React page built by the
-// same Vite with the same React plugin, served by a small Node server started the same way (Node with
-// tsx's loader) and shown in the same browser. Both are timed from the spawn of their process, with
-// the browser already running; each variant runs once untimed first, so the file cache is warm.
+// The start of the program on the web host as a user makes it: from spawning `npm start` to the
+// flyout's first frame in the browser (its sign-in screen drawn), beside a minimal React page built by
+// the same Vite with the same React plugin and started the same way (`npm start` of a package of its
+// own, whose script serves the page with plain Node), shown in the same browser. The rounds alternate
+// which side goes first. A first start on a fresh data folder (the local database made, the demo user
+// added) is timed apart from a warm start on a folder that has run before.
 //
-//   npx tsx bench/startup.ts [--rounds N]
+// Every byte the browser fetches before the first frame is counted (headers and bodies as they came
+// over the wire, the desktop page's own bundle as well as the views), each start in a browser context
+// of its own so that no cache helps. Then the memory of the whole started process tree (PSS, from
+// /proc/<pid>/smaps_rollup, the npm process and everything below it), idle after sign-in, beside the
+// same for the reference page idle after it is drawn.
+//
+//   npx tsx bench/startup.ts [--rounds N]     (default 5; memory: up to 2 rounds)
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/chromium';
-import { startLocalBackend } from '../local-backend';
 import { translations } from '../common/i18n';
-import { buildViews } from '../webhost/views';
+import { ensureViews } from '../webhost/views';
+import { median, pairedRounds, report, roundsArg } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(args[roundsAt + 1]) || 5) : 5;
+const ROUNDS = roundsArg(5);
+const MEMORY_ROUNDS = Math.min(2, ROUNDS);
 const ADDRESS_LINE = /^(http:\/\/127\.0\.0\.1:\d+\/\S*)$/m;
 const REFERENCE_TEXT = 'Hello from a minimal React page';
+const DEMO_PIN = '2468';
+const IDLE_MS = 3000;
+const en = translations.en;
 
 // --- sizes ------------------------------------------------------------------------------------------
-
-interface Sizes {
-  js: { raw: number; gzip: number; files: number };
-  css: { raw: number; gzip: number; files: number };
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -39,24 +51,24 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-function sizesOf(dir: string): Sizes {
-  const sizes: Sizes = { js: { raw: 0, gzip: 0, files: 0 }, css: { raw: 0, gzip: 0, files: 0 } };
-  for (const file of filesUnder(dir)) {
-    const kind = extname(file) === '.js' ? sizes.js : extname(file) === '.css' ? sizes.css : null;
-    if (!kind) continue;
+/** Raw and gzipped bytes of the built files of one kind. */
+function builtSize(dir: string, ext: string): { raw: number; gzip: number; files: number } {
+  const size = { raw: 0, gzip: 0, files: 0 };
+  for (const file of filesUnder(dir).filter((f) => extname(f) === ext)) {
     const bytes = readFileSync(file);
-    kind.raw += bytes.length;
-    kind.gzip += gzipSync(bytes).length;
-    kind.files += 1;
+    size.raw += bytes.length;
+    size.gzip += gzipSync(bytes).length;
+    size.files += 1;
   }
-  return sizes;
+  return size;
 }
 
 // --- the reference page -----------------------------------------------------------------------------
 
-/** Builds the reference page with the project's Vite and React plugin; answers its folder. */
+/** Builds the reference page and the package that serves it; answers the package's folder. */
 async function buildReference(work: string): Promise<string> {
-  // Inside the package, so that the page's imports of react resolve from its node_modules.
+  // Inside the project, so that the page's imports of react resolve from its node_modules.
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
   const source = mkdtempSync(join(ROOT, 'dist', 'bench-reference-'));
   writeFileSync(
     join(source, 'index.html'),
@@ -64,16 +76,13 @@ async function buildReference(work: string): Promise<string> {
       '<body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
   );
   writeFileSync(
-    join(source, 'style.css'),
-    'body { margin: 0; font-family: system-ui, sans-serif; }\nh1 { font-size: 20px; }\n',
-  );
-  writeFileSync(
     join(source, 'main.jsx'),
-    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\nimport './style.css';\n" +
+    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
       `function App() { return <h1>${REFERENCE_TEXT}</h1>; }\n` +
       "createRoot(document.getElementById('root')).render(<StrictMode><App /></StrictMode>);\n",
   );
-  const out = join(work, 'reference');
+  const app = join(work, 'reference');
+  const out = join(app, 'page');
   try {
     const [{ build }, { default: react }] = await Promise.all([
       import('vite'),
@@ -89,9 +98,18 @@ async function buildReference(work: string): Promise<string> {
   } finally {
     rmSync(source, { recursive: true, force: true });
   }
-  // The reference's server: static files of the folder, its address on a line of its own.
   writeFileSync(
-    join(work, 'serve-reference.mjs'),
+    join(app, 'package.json'),
+    JSON.stringify({
+      name: 'reference-page',
+      private: true,
+      type: 'module',
+      scripts: { start: 'node serve.js' },
+    }),
+  );
+  // Static files of the page, the address on a line of its own.
+  writeFileSync(
+    join(app, 'serve.js'),
     `import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -115,65 +133,150 @@ process.on('SIGTERM', () => {
 });
 `,
   );
-  return out;
+  return app;
 }
 
-// --- one timed start ----------------------------------------------------------------------------------
+// --- processes ----------------------------------------------------------------------------------------
 
-interface StartTimes {
+/** The process and every process below it, from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** PSS and RSS in bytes of the tree's processes, summed. */
+function treeMemory(root: number): { pss: number; rss: number; processes: number } {
+  let pss = 0;
+  let rss = 0;
+  let processes = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      processes += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { pss, rss, processes };
+}
+
+interface Started {
+  child: ChildProcess;
+  page: Page;
   address: number;
   firstFrame: number;
+  /** Bytes the browser received before the first frame, by kind of resource. */
+  bytes: Record<string, number>;
+  output: () => string;
+  stop: () => Promise<void>;
 }
 
-async function timeStart(
-  page: Page,
-  command: readonly string[],
+/** Spawns `npm start` in `cwd` and shows its address in a fresh browser context until `drawn`. */
+async function start(
+  browser: Browser,
+  cwd: string,
+  args: readonly string[],
   env: NodeJS.ProcessEnv,
   drawn: (page: Page) => Locator,
-): Promise<StartTimes> {
-  await page.goto('about:blank');
+): Promise<Started> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+  const page = await context.newPage();
+  const finished: Array<Promise<[string, number]>> = [];
+  let counting = true;
+  const count = (request: Request) => {
+    if (!counting) return;
+    const kind = request.resourceType();
+    finished.push(
+      request.sizes().then(
+        (s) => [kind, s.responseHeadersSize + s.responseBodySize] as [string, number],
+        () => [kind, 0] as [string, number],
+      ),
+    );
+  };
+  page.on('requestfinished', count);
   const started = performance.now();
-  const child = spawn(process.execPath, command, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that the stop reaches npm and everything it started.
+  const child = spawn('npm', ['start', '--silent', '--', ...args], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const killer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 10_000);
+    await exited;
+    // npm may end before what it started: wait for the group to be gone.
+    for (let n = 0; n < 100; n += 1) {
+      try {
+        process.kill(-child.pid!, 0);
+        await new Promise((r) => setTimeout(r, 50));
+      } catch {
+        break;
+      }
+    }
+    clearTimeout(killer);
+    await context.close().catch(() => undefined);
+  };
   try {
     const address = await new Promise<string>((done, fail) => {
       const check = () => {
         const match = ADDRESS_LINE.exec(output);
         if (match) {
-          child.stdout.off('data', check);
+          child.stdout!.off('data', check);
           done(match[1]);
         }
       };
-      child.stdout.on('data', check);
+      child.stdout!.on('data', check);
       void exited.then(() => fail(new Error(`the process ended before it was ready:\n${output}`)));
     });
     const addressAt = performance.now();
     await page.goto(address);
     await drawn(page).waitFor({ timeout: 60_000 });
-    return { address: addressAt - started, firstFrame: performance.now() - started };
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+    const firstFrame = performance.now() - started;
+    counting = false;
+    const bytes: Record<string, number> = {};
+    for (const [kind, n] of await Promise.all(finished)) bytes[kind] = (bytes[kind] ?? 0) + n;
+    return { child, page, address: addressAt - started, firstFrame, bytes, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function rounds(
-  label: string,
-  once: () => Promise<StartTimes>,
-): Promise<{ label: string; times: StartTimes[] }> {
-  await once(); // untimed: warms the file cache and, for a data folder, makes its first run
-  const times: StartTimes[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await once());
-  return { label, times };
 }
 
 // --- the run ------------------------------------------------------------------------------------------
@@ -183,117 +286,158 @@ if (!chromePath) {
   console.log('No Chromium found (CHROME_PATH, or chromium on PATH): startup bench skipped.');
 } else {
   const work = mkdtempSync(join(tmpdir(), 'quillo-bench-startup-'));
-  mkdirSync(join(ROOT, 'dist'), { recursive: true });
-  const backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
   try {
-    const viewsDir = join(work, 'views');
-    let at = performance.now();
-    await buildViews(viewsDir);
-    const viewsBuild = performance.now() - at;
-    at = performance.now();
-    const referenceDir = await buildReference(work);
-    const referenceBuild = performance.now() - at;
+    // What `npm start` serves, built now if it is not yet, so that every timed start finds it built.
+    const viewsDir = await ensureViews({});
+    const referenceApp = await buildReference(work);
 
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
-    const flyoutDrawn = (p: Page) =>
-      p
-        .frameLocator('[data-window-role="flyout"][data-visible="true"] iframe')
-        .getByText(translations.en.login.username, { exact: true })
-        .first();
-    const programCommand = [
-      '--import',
-      'tsx',
-      join(ROOT, 'webhost', 'cli.ts'),
-      '--no-open',
-      '--port',
-      '0',
-      '--views-port',
-      '0',
-    ];
-    const programEnv = (userData: string, ownBackend: boolean): NodeJS.ProcessEnv => {
+    const programArgs = ['--no-open', '--port', '0', '--views-port', '0'];
+    const programEnv = (userData: string): NodeJS.ProcessEnv => {
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         QUILLO_USER_DATA: userData,
         QUILLO_DOWNLOADS_DIR: join(work, 'downloads'),
-        QUILLO_VIEWS_DIR: viewsDir,
-        QUILLO_DEMO_PIN: '2468',
+        QUILLO_DEMO_PIN: DEMO_PIN,
       };
-      delete env.QUILLO_BACKEND_DATA;
-      if (ownBackend) {
-        delete env.SUPABASE_URL;
-        delete env.SUPABASE_ANON_KEY;
-        delete env.QUILLO_WEB_URL;
-      } else {
-        Object.assign(env, {
-          SUPABASE_URL: backend.url,
-          SUPABASE_ANON_KEY: backend.anonKey,
-          QUILLO_WEB_URL: backend.webUrl,
-        });
+      for (const name of [
+        'QUILLO_BACKEND_DATA',
+        'QUILLO_VIEWS_DIR',
+        'SUPABASE_URL',
+        'SUPABASE_ANON_KEY',
+        'QUILLO_WEB_URL',
+      ]) {
+        delete env[name];
       }
       return env;
     };
+    const flyoutDrawn = (p: Page) =>
+      p
+        .frameLocator('[data-window-role="flyout"][data-visible="true"] iframe')
+        .getByText(en.login.username, { exact: true })
+        .first();
+    const referenceDrawn = (p: Page) => p.getByText(REFERENCE_TEXT);
 
-    const results = [
-      await rounds('program, configured backend', () =>
-        timeStart(page, programCommand, programEnv(join(work, 'user-a'), false), flyoutDrawn),
-      ),
-      await rounds('program, its own local backend', () =>
-        timeStart(page, programCommand, programEnv(join(work, 'user-b'), true), flyoutDrawn),
-      ),
-      await rounds('reference React page', () =>
-        timeStart(page, ['--import', 'tsx', join(work, 'serve-reference.mjs')], { ...process.env }, (p) =>
-          p.getByText(REFERENCE_TEXT),
-        ),
-      ),
-    ];
+    let fresh = 0;
+    const freshRuns: Started[] = [];
+    const programRuns: Started[] = [];
+    const referenceRuns: Started[] = [];
+    const once = async (runs: Started[], go: () => Promise<Started>) => {
+      const run = await go();
+      await run.stop();
+      runs.push(run);
+      return run.firstFrame;
+    };
+    const program = (userData: string) => () =>
+      start(browser, ROOT, programArgs, programEnv(userData), flyoutDrawn);
+    const reference = () => start(browser, referenceApp, [], { ...process.env }, referenceDrawn);
 
-    const ms = (n: number) => `${Math.round(n)} ms`.padStart(9);
-    console.log(`Start-up, ${ROUNDS} rounds each (median, fastest), from the spawn of the process:`);
-    console.log(`${''.padEnd(34)}${'address printed'.padStart(22)}${'first frame'.padStart(22)}`);
-    for (const { label, times } of results) {
-      const address = times.map((t) => t.address);
-      const frame = times.map((t) => t.firstFrame);
-      console.log(
-        `${label.padEnd(34)}${ms(median(address))} ${ms(Math.min(...address))}    ${ms(median(frame))} ${ms(Math.min(...frame))}`,
-      );
-    }
-    const reference = median(results[2].times.map((t) => t.firstFrame));
-    for (const { label, times } of results.slice(0, 2)) {
-      console.log(
-        `  ${label}: first frame ${(median(times.map((t) => t.firstFrame)) / reference).toFixed(2)}x the reference`,
-      );
-    }
+    // Untimed: the warm folder's first run, and one start of each so that the file cache is warm.
+    const warmFolder = join(work, 'user-warm');
+    await (await program(warmFolder)()).stop();
+    await (await program(warmFolder)()).stop();
+    await (await reference()).stop();
 
-    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
-    const views = sizesOf(viewsDir);
-    const ref = sizesOf(referenceDir);
-    console.log('\nBuilt size (raw, gzip):');
-    console.log(`${''.padEnd(34)}${'JavaScript'.padStart(26)}${'CSS'.padStart(26)}`);
-    for (const [label, s] of [
-      ['the views', views],
-      ['reference React page', ref],
-    ] as const) {
-      console.log(
-        `${label.padEnd(34)}${kib(s.js.raw)} ${kib(s.js.gzip)}    ${kib(s.css.raw)} ${kib(s.css.gzip)}`,
-      );
-    }
     console.log(
-      `  the views: JavaScript ${(views.js.gzip / ref.js.gzip).toFixed(2)}x and CSS ${(views.css.gzip / ref.css.gzip).toFixed(2)}x the reference, gzipped` +
-        ` (${views.js.files} JS and ${views.css.files} CSS files; fonts not counted)`,
+      `startup, ${ROUNDS} alternating rounds, from the spawn of npm start (browser already running)`,
+    );
+    const warm = await pairedRounds(
+      ROUNDS,
+      async () => {
+        // A fresh data folder's start, and then the warm one, as the program's side of a round.
+        await once(freshRuns, program(join(work, `user-fresh-${(fresh += 1)}`)));
+        return once(programRuns, program(warmFolder));
+      },
+      () => once(referenceRuns, reference),
+      (a, b) => a / b,
+    );
+    const ms = (values: number[]) => `${Math.round(median(values))} ms`;
+    const frames = (runs: Started[]) => runs.map((r) => r.firstFrame);
+    const addresses = (runs: Started[]) => runs.map((r) => r.address);
+    report({
+      bench: 'startup',
+      measure:
+        "from spawning `npm start` to the flyout's first frame, warm, vs a minimal React page started and served the same way",
+      figure: ms(warm.a),
+      reference: ms(warm.b),
+      ratio: warm.median,
+      goal: { kind: 'max', value: 1.5 },
+    });
+    console.log(
+      `  first start on a fresh data folder: first frame ${ms(frames(freshRuns))} (${(median(frames(freshRuns)) / median(warm.b)).toFixed(2)}× the reference)`,
     );
     console.log(
-      `\nVite build: the views ${Math.round(viewsBuild)} ms, the reference ${Math.round(referenceBuild)} ms.`,
+      `  address printed: warm ${ms(addresses(programRuns))}, fresh ${ms(addresses(freshRuns))}, reference ${ms(addresses(referenceRuns))}`,
     );
-    const fontBytes = filesUnder(viewsDir)
-      .filter((f) => extname(f) === '.woff2')
-      .reduce((sum, f) => sum + statSync(f).size, 0);
+
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    const fetched = (runs: Started[]) => {
+      const kinds = new Map<string, number[]>();
+      for (const run of runs)
+        for (const [kind, n] of Object.entries(run.bytes)) kinds.set(kind, [...(kinds.get(kind) ?? []), n]);
+      const byKind = [...kinds]
+        .map(([kind, values]) => [kind, median(values)] as const)
+        .sort((a, b) => b[1] - a[1]);
+      const total = median(runs.map((r) => Object.values(r.bytes).reduce((sum, n) => sum + n, 0)));
+      return `${kib(total)} (${byKind.map(([kind, n]) => `${kind} ${kib(n)}`).join(', ')})`;
+    };
+    console.log('  bytes the browser fetched before the first frame, over the wire:');
+    console.log(`    program, warm: ${fetched(programRuns)}`);
+    console.log(`    reference:     ${fetched(referenceRuns)}`);
+    const js = builtSize(viewsDir, '.js');
+    const css = builtSize(viewsDir, '.css');
+    const refJs = builtSize(join(referenceApp, 'page'), '.js');
     console.log(
-      `Fonts shipped with the views: ${(fontBytes / 1024).toFixed(0)} KiB of WOFF2 (loaded by the ranges a page uses).`,
+      `  the views as built: JavaScript ${kib(js.gzip)} gzipped in ${js.files} files (${(js.gzip / refJs.gzip).toFixed(2)}× the reference's ${kib(refJs.gzip)}),` +
+        ` CSS ${kib(css.gzip)} gzipped in ${css.files} files`,
     );
+
+    // Memory: a warm folder of its own for each round (a copy of the warm one), signed in, idle.
+    const memory = await pairedRounds(
+      MEMORY_ROUNDS,
+      async () => {
+        const folder = join(work, `user-memory-${performance.now().toFixed(0)}`);
+        cpSync(warmFolder, folder, { recursive: true });
+        const run = await program(folder)();
+        try {
+          const flyout = run.page.frameLocator('[data-window-role="flyout"] iframe');
+          await flyout.getByRole('textbox').fill('demo');
+          for (const digit of DEMO_PIN)
+            await flyout.getByRole('button', { name: digit, exact: true }).click();
+          await flyout.getByRole('button', { name: en.menu.logout }).waitFor({ timeout: 30_000 });
+          await new Promise((r) => setTimeout(r, IDLE_MS));
+          return treeMemory(run.child.pid!);
+        } finally {
+          await run.stop();
+        }
+      },
+      async () => {
+        const run = await reference();
+        try {
+          await new Promise((r) => setTimeout(r, IDLE_MS));
+          return treeMemory(run.child.pid!);
+        } finally {
+          await run.stop();
+        }
+      },
+      (a, b) => a.pss / b.pss,
+    );
+    const mib = (values: number[]) => `${(median(values) / 1024 / 1024).toFixed(0)} MiB`;
+    report({
+      bench: 'startup',
+      measure:
+        'memory (PSS) of the whole started process tree, idle after sign-in, vs the same for that minimal page',
+      figure: mib(memory.a.map((m) => m.pss)),
+      reference: mib(memory.b.map((m) => m.pss)),
+      ratio: memory.median,
+      goal: { kind: 'max', value: 3 },
+      note:
+        `${MEMORY_ROUNDS} round(s); RSS ${mib(memory.a.map((m) => m.rss))} vs ${mib(memory.b.map((m) => m.rss))}, ` +
+        `${memory.a[0].processes} vs ${memory.b[0].processes} processes`,
+    });
+    if (!existsSync(viewsDir)) console.log('  (the views folder went away during the run)');
   } finally {
     await browser.close().catch(() => undefined);
-    await backend.stop().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -2,9 +2,10 @@
 // contract table by the same builder as the Electron preload, so no member is listed here.
 //
 // It runs as a classic script before the view's own code. The host writes a non-executed JSON block
-// into the window's start page: the window's token, the run's locale and the bootstrap. From it the
-// shim answers `getBootstrap` synchronously and makes the view see the run's language; every notice,
-// request and event travels over the socket with the token, which the host checks as the sender.
+// into the window's start page: the window's token, the run's locale and the bootstrap. The shim
+// takes the block out of the page, answers `getBootstrap` from it synchronously and makes the view
+// see the run's language; every notice, request and event travels over the socket with the token,
+// which the host checks as the sender.
 //
 // Browsers give a picked file no path, so the view's file inputs open the host's own file chooser,
 // and the shim remembers the path of each file it hands back for `getFilePath`.
@@ -31,6 +32,8 @@ interface PendingRequest {
 function readWindowBlock(doc: Document): WindowBlock | null {
   const element = doc.getElementById(WINDOW_BLOCK_ID);
   if (!element || element.getAttribute('type') !== 'application/json') return null;
+  // Read once: the page keeps no copy of the tokens for anything that runs after the shim.
+  element.remove();
   try {
     const block = asRecord(JSON.parse(element.textContent ?? ''));
     if (!block || typeof block.token !== 'string' || typeof block.locale !== 'string') return null;

@@ -15,7 +15,7 @@ import { CHROMIUM_ARGS } from './chromium';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(ROOT, 'webhost', 'cli.ts');
 const DESKTOP_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/m;
-const BACKEND_LINE = /^Local backend: (\S+)$/m;
+const BACKEND_LINE = /^Local backend: (\S+)/m;
 
 export const chromePath = inject('chromePath');
 export const e2eEnabled = chromePath !== '';
@@ -39,7 +39,11 @@ function collect(child: ChildProcess): { output: () => string; exited: Promise<n
 }
 
 function runCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** Starts the program and waits until it prints the desktop page's address. */
@@ -55,13 +59,18 @@ export async function startHost(args: readonly string[], env: NodeJS.ProcessEnv)
       }
     };
     child.stdout?.on('data', check);
-    void exited.then((code) => fail(new Error(`the web host ended (${code}) before it was ready:\n${output()}`)));
+    void exited.then((code) =>
+      fail(new Error(`the web host ended (${code}) before it was ready:\n${output()}`)),
+    );
   });
   return { child, desktopUrl, backendUrl: BACKEND_LINE.exec(output())?.[1] ?? null, output, exited };
 }
 
 /** Starts the program once more, as a second start would, and waits for it to end. */
-export async function secondStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+export async function secondStart(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   const child = runCli(['--no-open', ...args], env);
   const { output, exited } = collect(child);
   const code = await exited;
@@ -96,7 +105,11 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
   beforeAll(async () => {
     if (!e2eEnabled) return;
     temp = await mkdtemp(join(tmpdir(), 'quillo-e2e-'));
-    const dirs = { userData: join(temp, 'user-data'), downloads: join(temp, 'downloads'), files: join(temp, 'files') };
+    const dirs = {
+      userData: join(temp, 'user-data'),
+      downloads: join(temp, 'downloads'),
+      files: join(temp, 'files'),
+    };
     await mkdir(dirs.files, { recursive: true });
     await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
     await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
@@ -109,8 +122,11 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUILLO_USER_DATA: dirs.userData,
+      // Journeys never touch a real home: the local backend's data stays in the journey's folder too.
+      QUILLO_BACKEND_DATA: join(dirs.userData, 'local-backend'),
       QUILLO_DOWNLOADS_DIR: dirs.downloads,
       QUILLO_VIEWS_DIR: inject('viewsDir'),
+      QUILLO_TEST_HOOKS: '1',
     };
     delete env.SUPABASE_URL;
     delete env.SUPABASE_ANON_KEY;
@@ -173,12 +189,27 @@ export function trayIcon(page: Page): Locator {
   return page.getByRole('group', { name: 'Notification area' }).getByRole('button', { name: 'Quillo' });
 }
 
-/** The window's bootstrap as the host wrote it into its start page. */
-export async function bootstrapOf(page: Page, role: 'flyout' | 'upload' | 'viewer'): Promise<Record<string, unknown>> {
-  const text = await view(page, role).locator('#quillo-window').textContent({ timeout: 20_000 });
-  const block = JSON.parse(text ?? 'null') as { bootstrap: { ok: boolean; value: Record<string, unknown> } };
-  if (!block.bootstrap.ok) throw new Error('the window has no bootstrap');
-  return block.bootstrap.value;
+/**
+ * The window's bootstrap as the host served it with its start page, from the host's test hook (the
+ * page holds it no longer once its bridge has read it). Waits until the window's page was served.
+ */
+export async function bootstrapOf(
+  host: HostProcess,
+  role: 'flyout' | 'upload' | 'viewer',
+): Promise<Record<string, unknown>> {
+  const desktop = new URL(host.desktopUrl);
+  const address = `${desktop.origin}/__desktop/test/bootstrap?role=${role}&k=${desktop.searchParams.get('k') ?? ''}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const answer = await fetch(address);
+    if (answer.ok) {
+      const bootstrap = (await answer.json()) as { ok: boolean; value: Record<string, unknown> };
+      if (!bootstrap.ok) throw new Error('the window has no bootstrap');
+      return bootstrap.value;
+    }
+    if (Date.now() > deadline) throw new Error(`no ${role} window was served: ${answer.status}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 /**

@@ -24,7 +24,10 @@ describe.skipIf(!e2eEnabled)('a second start', () => {
     await desktop.backend?.addUser('jun', '8080');
     await signIn(page, 'jun', '8080');
     await shownWindow(page, 'upload').waitFor();
-    expect(await bootstrapOf(page, 'upload')).toMatchObject({ mode: 'file', paths: [join(dirs.files, 'hello.txt')] });
+    expect(await bootstrapOf(desktop.host, 'upload')).toMatchObject({
+      mode: 'file',
+      paths: [join(dirs.files, 'hello.txt')],
+    });
   });
 
   it('starts a second instance from the file panel, which the running one turns into an upload', async () => {
@@ -37,6 +40,9 @@ describe.skipIf(!e2eEnabled)('a second start', () => {
     await page.locator('[data-file="photo.png"]').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();
     await shownWindow(page, 'upload').waitFor();
-    expect(await bootstrapOf(page, 'upload')).toMatchObject({ mode: 'file', paths: [join(dirs.files, 'photo.png')] });
+    expect(await bootstrapOf(desktop.host, 'upload')).toMatchObject({
+      mode: 'file',
+      paths: [join(dirs.files, 'photo.png')],
+    });
   });
 });

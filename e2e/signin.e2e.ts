@@ -1,5 +1,6 @@
 // Signing in as the demo user of the program's own backend, a refused PIN, signing out, and files that
-// arrive while nobody is signed in reaching the upload window right after the next sign-in.
+// arrive while nobody is signed in reaching the upload window right after the next sign-in; a reloaded
+// page leaves the shell no session of the flyout's earlier view.
 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +22,16 @@ const DEMO_PIN = '2468';
 
 describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
   const desktop = useDesktop({ ownBackend: true });
+
+  it('prints the demo PIN when it makes the user and again once the desktop page is up, with the way back', () => {
+    const lines = desktop.host.output().split('\n');
+    const firstRun = `First run: sign in as "demo" with the PIN ${DEMO_PIN} (a lost PIN: npm run backend -- set-pin demo <new PIN>)`;
+    const printed = lines.flatMap((line, index) => (line === firstRun ? [index] : []));
+    expect(printed).toHaveLength(2);
+    const desktopLine = lines.indexOf(desktop.host.desktopUrl);
+    expect(printed[0]).toBeLessThan(desktopLine);
+    expect(printed[1]).toBeGreaterThan(desktopLine);
+  });
 
   it('signs in as the demo user from the tray, after a refused PIN', async () => {
     const { page } = desktop;
@@ -59,7 +70,7 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
 
     await shownWindow(page, 'upload').waitFor();
-    const bootstrap = await bootstrapOf(page, 'upload');
+    const bootstrap = await bootstrapOf(desktop.host, 'upload');
     expect(bootstrap).toMatchObject({ view: 'upload', mode: 'file', paths: [file] });
     expect((bootstrap.auth as { user: { username: string } } | null)?.user.username).toBe('demo');
 
@@ -68,5 +79,37 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     await flyout.getByRole('button', { name: en.menu.logout }).click();
     await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
     await flyout.getByText(en.login.subtitle).waitFor();
+  });
+
+  it('keeps no session of the flyout after the page reloads: files then wait for the next sign-in', async () => {
+    const { page, dirs } = desktop;
+    const flyout = view(page, 'flyout');
+    await shownWindow(page, 'flyout').waitFor();
+    for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
+    await flyout.getByRole('button', { name: en.menu.logout }).waitFor();
+    const uploadTo = async (name: string) => {
+      await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();
+    };
+    await uploadTo('hello.txt');
+    await shownWindow(page, 'upload').waitFor();
+
+    // Every view starts again, the flyout signed out: the shell drops the session it held, and the
+    // upload window that carried it, as at a sign-out.
+    await page.reload();
+    await flyout.getByText(en.login.subtitle).waitFor({ state: 'attached' });
+    await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
+
+    await uploadTo('photo.png');
+    await shownWindow(page, 'flyout').waitFor();
+    await flyout.getByText(en.login.subtitle).waitFor();
+    expect(await page.locator('[data-window-role="upload"]').count()).toBe(0);
+
+    for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
+    await shownWindow(page, 'upload').waitFor();
+    expect(await bootstrapOf(desktop.host, 'upload')).toMatchObject({
+      mode: 'file',
+      paths: [join(dirs.files, 'photo.png')],
+    });
   });
 });

@@ -22,8 +22,13 @@ describe.skipIf(!e2eEnabled)('start with an option, a missing path and an existi
     await signIn(page, 'mina', '4321');
 
     await shownWindow(page, 'upload').waitFor();
-    const bootstrap = await bootstrapOf(page, 'upload');
-    expect(bootstrap).toMatchObject({ view: 'upload', mode: 'file', paths: [join(dirs.files, 'hello.txt')], text: '' });
+    const bootstrap = await bootstrapOf(desktop.host, 'upload');
+    expect(bootstrap).toMatchObject({
+      view: 'upload',
+      mode: 'file',
+      paths: [join(dirs.files, 'hello.txt')],
+      text: '',
+    });
     expect((bootstrap.auth as { user: { username: string } } | null)?.user.username).toBe('mina');
     // The upload window has a taskbar button; the flyout has none.
     await page.locator('[data-task-role="upload"]').waitFor();

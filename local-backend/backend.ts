@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAuth } from './auth';
+import {
+  removeRecordedFolders,
+  type RemovedCardFilesDeps,
+  type RemovedCardFolder,
+} from '../supabase/functions/removed-card-files/index';
+import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
 import { ServerDatabase } from './database/postgres';
@@ -32,6 +38,13 @@ export interface LocalBackendOptions {
   bcryptCost?: number;
   /** Largest JSON request body in bytes (default 1 MiB). */
   maxJsonBodyBytes?: number;
+  /** Most rows one REST read answers (default: `max_rows` of supabase/config.toml). */
+  maxRows?: number;
+  /**
+   * Whether the sign-in function limits failed attempts per client address (default true; test
+   * suites that fail many sign-ins from one address turn it off).
+   */
+  pinLoginAddressLimit?: boolean;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
   /**
@@ -45,7 +58,10 @@ export interface LocalBackendOptions {
    * (a reference for benchmarks: the worker keeps HTTP answered while the database works).
    */
   inProcessDatabase?: boolean;
-  /** Storage limits and the idle time of unfinished resumable uploads. */
+  /**
+   * Storage limits and the idle time of unfinished resumable uploads (the largest object defaults to
+   * `file_size_limit` of supabase/config.toml).
+   */
   storage?: StorageSettings;
 }
 
@@ -73,7 +89,10 @@ export interface LocalBackend {
   /** Runs the card lifecycle once, at `now` (default: the current time). */
   runLifecycle(now?: Date): Promise<LifecycleResult>;
   /** Signs an access token for a user, e.g. an expired one (`expiresInSeconds` < 0). Tests only. */
-  signAccessToken(userId: string, options?: { expiresInSeconds?: number; sessionId?: string }): Promise<string>;
+  signAccessToken(
+    userId: string,
+    options?: { expiresInSeconds?: number; sessionId?: string },
+  ): Promise<string>;
   /** Runs SQL as the database owner (bypasses row-level security). Tests and tools only. */
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   /** The shared context, for modules that add routes. */
@@ -114,12 +133,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   lock?.setUrl(url);
   const keys = new JwtKeys(secret);
+  // The hosted project's limits, as its configuration gives them; options override them for tests.
+  const project = readProjectLimits();
   const settings: BackendSettings = {
-    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
-    refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
-    otpSeconds: options.otpSeconds ?? 300,
+    accessTokenSeconds: options.accessTokenSeconds ?? project.jwtExpiry ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds ?? project.refreshTokenReuseInterval ?? 10,
+    otpSeconds: options.otpSeconds ?? project.otpExpiry ?? 300,
     bcryptCost: options.bcryptCost ?? 10,
     maxJsonBodyBytes: options.maxJsonBodyBytes ?? 1024 * 1024,
+    maxRows: options.maxRows ?? project.maxRows ?? Infinity,
+    pinLoginAddressLimit: options.pinLoginAddressLimit ?? true,
+  };
+  const storageSettings: StorageSettings = {
+    ...options.storage,
+    maxObjectBytes: options.storage?.maxObjectBytes ?? project.fileSizeLimit,
   };
   const ctx: BackendContext = {
     url,
@@ -141,13 +168,37 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     registerFunctions,
     registerPages,
     registerAdmin,
-    (c) => registerStorage(c, options.storage),
+    (c) => registerStorage(c, storageSettings),
   ];
   for (const register of surfaces) await register(ctx);
 
   let lifecycleRunning: Promise<LifecycleResult> | undefined;
-  // Cards whose rows are gone but whose clean-up (their stored files) failed: the next run tries again.
-  let uncleaned: RemovedCard[] = [];
+  // The database records the folder of every file card that goes; after each lifecycle run the same
+  // work as the hosted "removed-card-files" function removes them (here through the storage surface's
+  // hooks) and clears their records. A folder whose removal fails keeps its record for the next run.
+  const removedCardFiles = (failures: unknown[]): RemovedCardFilesDeps => ({
+    pendingFolders: async (limit) =>
+      (
+        await db.admin((tx) =>
+          tx.query<RemovedCardFolder>(
+            `select card_id, owner_id, bucket_id, folder from public.removed_card_folders
+              order by removed_at, card_id limit $1`,
+            [limit],
+          ),
+        )
+      ).rows,
+    removeFolder: async (record) => {
+      for (const hook of ctx.onCardsRemoved)
+        await hook([{ cardId: record.card_id, userId: record.owner_id }]);
+      return 0;
+    },
+    clearRecords: async (cardIds) => {
+      await db.admin((tx) =>
+        tx.query('delete from public.removed_card_folders where card_id = any($1::uuid[])', [cardIds]),
+      );
+    },
+    logError: (_message, err) => failures.push(err),
+  });
   const runLifecycle = (now?: Date): Promise<LifecycleResult> => {
     const run = (lifecycleRunning ?? Promise.resolve()).then(async () => {
       const rows = await db.query<{ removed_card_id: string; owner_id: string }>(
@@ -155,17 +206,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         [(now ?? new Date()).toISOString()],
       );
       const removed = rows.rows.map((r) => ({ cardId: r.removed_card_id, userId: r.owner_id }));
-      const cleanUp = [...uncleaned, ...removed];
-      if (cleanUp.length) {
-        try {
-          for (const hook of ctx.onCardsRemoved) await hook(cleanUp);
-          uncleaned = [];
-        } catch (err) {
-          // Every hook removes what is still there, so running them all again later is safe.
-          uncleaned = cleanUp;
-          throw err;
-        }
-      }
+      const failures: unknown[] = [];
+      const cleaned = await removeRecordedFolders(removedCardFiles(failures));
+      if (cleaned.failed)
+        throw new Error(
+          `removing the files of ${cleaned.failed} removed cards failed: ${String(failures[0])}`,
+        );
       return { removed };
     });
     lifecycleRunning = run.catch(() => ({ removed: [] }));

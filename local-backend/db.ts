@@ -327,6 +327,19 @@ export interface Database {
   /** Writes the database to a data-dir dump (the embedded database only). */
   dump(): Promise<Blob>;
   close(): Promise<void>;
+  /**
+   * Runs `fn` when every earlier use has finished, with the embedded database's one session to
+   * itself (on a server: at once). Benchmarks time statements alone this way, through `pg`.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Statements outside any transaction of ours, for use inside `exclusive` only. */
+  readonly pg: Session;
+}
+
+/** Statements on the database's session as they stand. */
+export interface Session {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(sql: string): Promise<void>;
 }
 
 export interface StatementOptions {
@@ -364,14 +377,17 @@ export class EmbeddedDatabase implements Database {
   private queue: Promise<unknown> = Promise.resolve();
   schema: SchemaCache = noSchema();
 
-  constructor(private readonly conn: Connection) {}
+  readonly pg: Session;
+
+  constructor(private readonly conn: Connection) {
+    this.pg = { query: (sql, params) => conn.query(sql, params), exec: (sql) => conn.exec(sql) };
+  }
 
   async refreshSchema(): Promise<void> {
     this.schema = await loadSchemaCache(this);
   }
 
-  /** Runs `fn` when every earlier use has finished. */
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn, fn);
     this.queue = run.catch(() => undefined);
     return run;

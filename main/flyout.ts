@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Messages } from '../common/i18n';
 import type { Clock } from './clock';
-import { flyoutPosition, HEIGHT, WIDTH } from './placement';
+import { flyoutBounds, HEIGHT, WIDTH } from './placement';
 import type { MenuItem, Platform, PlatformTray, PlatformWindow } from './platform';
 
 /**
@@ -46,8 +46,7 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
     const bounds = icon?.getBounds() ?? null;
     const anchor = bounds ? { x: bounds.x, y: bounds.y } : platform.screen.getCursorScreenPoint();
     const { workArea } = platform.screen.getDisplayNearestPoint(anchor);
-    const { x, y } = flyoutPosition(bounds, workArea);
-    flyout.setPosition(x, y);
+    flyout.setBounds(flyoutBounds(bounds, workArea));
     flyout.show();
     flyout.focus();
     flyout.send('onFlyoutShown');

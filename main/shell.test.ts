@@ -26,7 +26,7 @@ describe('start-up', () => {
       'flyout.create',
       'flyout.load',
       'tray.create',
-      'flyout.move(1522,468)',
+      'flyout.bounds(1522,468,380,560)',
       'flyout.show',
       'flyout.focus',
       'flyout.send:onFlyoutShown',

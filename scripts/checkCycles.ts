@@ -13,19 +13,6 @@ const skippedFolders = new Set(['node_modules', 'dist', 'coverage', 'test', 'e2e
 const sourceFile = /\.(ts|tsx|mts|cts)$/;
 const testFile = /\.(test|e2e)\.(ts|tsx)$|\.d\.ts$/;
 
-// TODO(merge): remove once split lands. Imports that make today's circles and that the views' split
-// (renderer/app/) and the local service's storage split take away; only the project's own check
-// leaves them out, written as "importing file → imported file".
-export const pendingSplit = [
-  'local-backend/tus.ts → local-backend/storage.ts',
-  'renderer/account/instances.ts → renderer/board/index.ts',
-  'renderer/board/instances.ts → renderer/upload/index.ts',
-  'renderer/frame/FlyoutApp.tsx → renderer/account/index.ts',
-  'renderer/frame/Overlays.tsx → renderer/account/index.ts',
-  'renderer/frame/Overlays.tsx → renderer/board/index.ts',
-  'renderer/frame/SignedInScreen.tsx → renderer/account/index.ts',
-];
-
 /** The program's source files under `root`, as sorted project paths with `/`. */
 export function sourceFiles(root: string): string[] {
   const found: string[] = [];
@@ -185,7 +172,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`checkCycles: ${root} is not a folder`);
     process.exit(2);
   }
-  const cycles = checkCycles(root, root === project ? pendingSplit : []);
+  const cycles = checkCycles(root);
   for (const { files, circle } of cycles) {
     console.log(`import circle: ${circle.join(' → ')}`);
     const others = files.filter((file) => !circle.includes(file));

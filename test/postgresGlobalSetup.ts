@@ -1,34 +1,36 @@
-// Starts a throwaway PostgreSQL cluster for the backend suites that run on a real server, and makes a
-// migrated template database there: every service a test starts gets a fresh copy of it.
+// Before the tests on a real PostgreSQL server: a throwaway cluster for this run, `supabase/` applied
+// to pg_cron's database and to a template that every test's fresh database is copied from. Without
+// PostgreSQL and pg_cron on the machine those tests are skipped loudly (and fail with REQUIRE_E2E=1).
 
-import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { ServerDatabase } from '../local-backend/database/postgres';
-import { startCluster } from './postgresCluster';
+import { applySupabase, findPostgres, startCluster, withClient } from './postgres';
 
-export const TEMPLATE_DATABASE = 'quillo_template';
+const TEMPLATE = 'quillo_template';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
+  const tools = findPostgres();
+  if (!tools) {
+    if (process.env.REQUIRE_E2E === '1') {
+      throw new Error(
+        'REQUIRE_E2E=1 but no PostgreSQL with pg_cron was found: install postgresql-15 and postgresql-15-cron, or set PG_BIN.',
+      );
+    }
+    const line = '!'.repeat(78);
+    console.warn(
+      `\n${line}\n!! No PostgreSQL with pg_cron found (PG_BIN, or /usr/lib/postgresql/*/bin): the tests on a real server are SKIPPED.\n${line}\n`,
+    );
+    project.provide('postgres', null);
+    return;
   }
-}
-
-export default async function setup(project: TestProject): Promise<() => void> {
-  const cluster = await startCluster();
+  const cluster = await startCluster(tools);
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query(`create database ${TEMPLATE_DATABASE}`);
-    await admin.end();
-    const template = new URL(cluster.url);
-    template.pathname = `/${TEMPLATE_DATABASE}`;
-    const db = await ServerDatabase.open(template.href);
-    await db.close();
-  } catch (error) {
-    cluster.stop();
-    throw error;
+    await withClient(cluster.server, cluster.server.cronDatabase, applySupabase);
+    await withClient(cluster.server, 'postgres', (c) => c.query(`create database ${TEMPLATE}`));
+    await withClient(cluster.server, TEMPLATE, applySupabase);
+  } catch (err) {
+    await cluster.stop();
+    throw err;
   }
-  project.provide('postgresUrl', cluster.url);
+  project.provide('postgres', { ...cluster.server, template: TEMPLATE });
   return () => cluster.stop();
 }

@@ -35,7 +35,7 @@ describe('parseCliArgs', () => {
     expect(parseCliArgs(args)).toEqual(expected);
   });
 
-  it.each([[['--port']], [['--port', 'x']], [['--views-port', '70000']], [['--port', '1.5']], [['--files']]])(
+  it.each([[['--port']], [['--port', 'x']], [['--views-port', '70000']], [['--views-port', '65534']], [['--port', '1.5']], [['--files']]])(
     'refuses %j with a message',
     (args) => {
       expect(() => parseCliArgs(args)).toThrow(/--(port|views-port|files) needs/);

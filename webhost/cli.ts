@@ -14,7 +14,8 @@ import { createShell } from '../main';
 import type { LocalBackend } from '../local-backend';
 import { parseConfig, type QuilloConfig } from '../common/config';
 import { acquireInstanceLock } from './instanceLock';
-import { ensureSampleFiles, WebHost } from './platform';
+import { WebHost } from './platform';
+import { ensureSampleFiles } from './sampleFiles';
 import { prepareHostAssets, startWebHostServer, type WebHostServer } from './server';
 import { ensureViews, ROOT } from './views';
 
@@ -31,20 +32,29 @@ export interface CliOptions {
   programArgs: string[];
 }
 
-function portArg(value: string | undefined, flag: string): number {
+function portArg(value: string | undefined, flag: string, highest = 65535): number {
   const port = Number(value);
-  if (value === undefined || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`${flag} needs a port number from 0 to 65535`);
+  if (value === undefined || !Number.isInteger(port) || port < 0 || port > highest) {
+    throw new Error(`${flag} needs a port number from 0 to ${highest}`);
   }
   return port;
 }
 
 /** Splits the host's own options from the program's command line. */
 export function parseCliArgs(args: readonly string[]): CliOptions {
-  const options: CliOptions = { open: true, filesDir: null, desktopPort: null, viewsPort: null, programArgs: [] };
+  const options: CliOptions = {
+    open: true,
+    filesDir: null,
+    desktopPort: null,
+    viewsPort: null,
+    programArgs: [],
+  };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => inline ?? args[++i];
     switch (flag) {
       case '--no-open':
@@ -60,7 +70,8 @@ export function parseCliArgs(args: readonly string[]): CliOptions {
         options.desktopPort = portArg(value(), '--port');
         break;
       case '--views-port':
-        options.viewsPort = portArg(value(), '--views-port');
+        // The first of three: the flyout's, the upload window's and the viewer's views.
+        options.viewsPort = portArg(value(), '--views-port', 65533);
         break;
       default:
         options.programArgs.push(arg);
@@ -146,6 +157,8 @@ function startSecondInstance(path: string): void {
 interface Backend {
   config: QuilloConfig;
   local: LocalBackend | null;
+  /** How to sign in on a first run, printed again once the desktop page is up. */
+  firstRun?: string;
 }
 
 /** Where the local backend keeps its data: QUILLO_BACKEND_DATA, else a folder in the user data folder. */
@@ -175,20 +188,27 @@ async function startBackend(userData: string): Promise<Backend> {
   // QUILLO_BACKEND_DATABASE_URL runs the local service on that PostgreSQL server instead of its embedded database.
   const databaseUrl = process.env.QUILLO_BACKEND_DATABASE_URL || undefined;
   const local = await startLocalBackend({ dataDir, databaseUrl, program: 'npm start' });
+  let firstRun: string | undefined;
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
     const [{ n }] = await local.sql<{ n: number }>('select count(*)::int as n from public.users');
     if (n === 0) {
       const pin = demoPin();
       await local.addUser(DEMO_USER, pin);
-      console.log(`First run: sign in as "${DEMO_USER}" with the PIN ${pin}`);
+      // Printed now, as a start that then fails (a taken port) has made the user all the same.
+      firstRun = `First run: sign in as "${DEMO_USER}" with the PIN ${pin} (a lost PIN: npm run backend -- set-pin ${DEMO_USER} <new PIN>)`;
+      console.log(firstRun);
     }
   } catch (error) {
     await local.stop().catch(() => undefined);
     throw error;
   }
   console.log(`Local backend: ${local.url} (data in ${dataDir})`);
-  return { config: { SUPABASE_URL: local.url, SUPABASE_ANON_KEY: local.anonKey, WEB_URL: local.webUrl }, local };
+  return {
+    config: { SUPABASE_URL: local.url, SUPABASE_ANON_KEY: local.anonKey, WEB_URL: local.webUrl },
+    local,
+    firstRun,
+  };
 }
 
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
@@ -200,7 +220,9 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   // The lock comes first: a second start touches nothing of the running one's.
   let host: WebHost | null = null;
   const early: string[][] = [];
-  const lock = await acquireInstanceLock(userData, (argv) => (host ? host.deliverSecondInstance(argv) : early.push(argv)));
+  const lock = await acquireInstanceLock(userData, (argv) =>
+    host ? host.deliverSecondInstance(argv) : early.push(argv),
+  );
   if (!lock.acquired) {
     await lock.handOver(programArgv);
     console.log('Quillo is already running: handed over to it.');
@@ -238,7 +260,9 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     mkdirSync(userData, { recursive: true });
     const downloads = downloadsFolder();
     mkdirSync(downloads, { recursive: true });
-    const filesDir = options.filesDir ? resolve(startedFrom, options.filesDir) : join(userData, 'sample-files');
+    const filesDir = options.filesDir
+      ? resolve(startedFrom, options.filesDir)
+      : join(userData, 'sample-files');
     if (!options.filesDir) ensureSampleFiles(filesDir);
     else if (!isFolder(filesDir)) throw new Error(`--files: no such folder: ${filesDir}`);
 
@@ -263,6 +287,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
       desktopPort: options.desktopPort ?? DEFAULT_DESKTOP_PORT,
       viewsPort: options.viewsPort ?? DEFAULT_VIEWS_PORT,
       fallbackToFreePort: options.desktopPort === null && options.viewsPort === null,
+      testHooks: process.env.QUILLO_TEST_HOOKS === '1',
     });
     host.onQuit(() => void shutdown(0));
     createShell(host.platform);
@@ -271,6 +296,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
 
     console.log('Quillo is running. The desktop page:');
     console.log(server.desktopUrl);
+    if (backend.firstRun) console.log(backend.firstRun);
     if (options.open) openInBrowser(server.desktopUrl);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
@@ -278,7 +304,8 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   }
 }
 
-const invokedDirectly = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const invokedDirectly =
+  process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));

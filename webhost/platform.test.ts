@@ -1,22 +1,14 @@
 // The web host's port with the real shell on it, driven as the desktop page and the views drive it:
 // desktop messages for what the user does on the desktop, bridge messages over a window's connection.
 
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell } from '../main';
 import { translations } from '../common/i18n';
-import { ensureSampleFiles, WebHost } from './platform';
+import type { WindowRole } from '../common/windowRole';
+import { WebHost } from './platform';
 
 const temps: string[] = [];
 
@@ -69,10 +61,13 @@ async function startHost(options: { settings?: string; userData?: string; deskto
   });
 
   /** A window's view as its bridge shim speaks for it. */
-  const viewOf = (role: string) => {
+  const viewOf = (role: WindowRole) => {
     const token = windowOf(role)?.view?.token ?? '';
     const received: Record<string, unknown>[] = [];
-    const attached = host.attachView(token, { send: (m) => received.push(m), close: () => undefined });
+    const attached = host.attachView(token, role, {
+      send: (m) => received.push(m),
+      close: () => undefined,
+    });
     if (!attached) throw new Error(`no ${role} window`);
     return {
       /** The view has drawn its first frame. */
@@ -80,10 +75,10 @@ async function startHost(options: { settings?: string; userData?: string; deskto
       notice: (name: string, ...args: unknown[]) =>
         attached.receive({ t: 'notice', channel: `quillo:${name}`, args, token }),
       bootstrap: () => {
-        const block = host.windowBlock(token);
+        const block = host.windowBlock(token, role);
         return block?.bootstrap.ok ? (block.bootstrap.value as Record<string, unknown>) : null;
       },
-      locale: () => host.windowBlock(token)?.locale,
+      locale: () => host.windowBlock(token, role)?.locale,
     };
   };
 
@@ -96,27 +91,6 @@ async function startHost(options: { settings?: string; userData?: string; deskto
 
   return { host, folders, files, log, windowOf, viewOf, trayMenu };
 }
-
-describe('the sample files of the file panel', () => {
-  it('are written once, when their folder does not exist: an image, a text, a PDF and a file of 7 MiB', () => {
-    const dir = join(tempFolder(), 'sample-files');
-    ensureSampleFiles(dir);
-    const names = readdirSync(dir).sort();
-    expect(names).toEqual(['large-archive.bin', 'notes.txt', 'report.pdf', 'sunset.png']);
-    expect(readFileSync(join(dir, 'sunset.png')).subarray(0, 8)).toEqual(
-      Buffer.from('89504e470d0a1a0a', 'hex'),
-    );
-    expect(readFileSync(join(dir, 'report.pdf'), 'latin1')).toMatch(/^%PDF-1\.\d\n[\s\S]*%%EOF\n$/);
-    expect(statSync(join(dir, 'large-archive.bin')).size).toBe(7 * 1024 * 1024);
-
-    // The user's own changes to the folder are kept at the next start.
-    rmSync(join(dir, 'report.pdf'));
-    writeFileSync(join(dir, 'notes.txt'), 'mine');
-    ensureSampleFiles(dir);
-    expect(readdirSync(dir).sort()).toEqual(['large-archive.bin', 'notes.txt', 'sunset.png']);
-    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
-  });
-});
 
 describe("the run's language", () => {
   it.each([
@@ -283,5 +257,37 @@ describe('window frames on the desktop', () => {
     host.handleDesktopMessage({ t: 'windowActivate', id });
     await vi.waitFor(() => expect(windowOf('upload')).toMatchObject({ visible: true, minimized: false }));
     expect(host.desktopState().focusedId).toBe(id);
+  });
+
+  it('answers "visible" as the port means it, and drops an event sent before the view connects', async () => {
+    const { host, windowOf } = await startHost();
+    const win = host.platform.createWindow({
+      role: 'viewer',
+      title: 'Quillo',
+      width: 400,
+      height: 300,
+      resizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: false,
+      alwaysOnTop: false,
+      keepRunningWhenHidden: false,
+    });
+    win.loadView({ win: 'viewer' });
+    expect(win.isVisible()).toBe(false);
+    win.send('onNodesChanged');
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.minimize();
+    expect(win.isVisible()).toBe(true);
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+
+    const token = windowOf('viewer')?.view?.token ?? '';
+    const received: Record<string, unknown>[] = [];
+    expect(host.attachView(token, 'viewer', { send: (m) => received.push(m), close: () => undefined })).toBeTruthy();
+    expect(received).toEqual([]);
+    win.send('onNodesChanged');
+    expect(received).toEqual([{ t: 'event', name: 'onNodesChanged', payload: [] }]);
   });
 });

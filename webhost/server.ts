@@ -1,7 +1,9 @@
-// The web host's two origins on loopback: the desktop page with its socket, and the views (the built
-// start page with each window's JSON block, the configuration script, the bridge shim and the
-// bridge's socket). The views' origin is apart from the desktop's and shared by every view, so that
-// their local key-value store is shared, as in the desktop program.
+// The web host's origins on loopback: the desktop page with its socket, and one origin for each
+// window kind's views (the built start page with the window's JSON block, the configuration script,
+// the bridge shim and the bridge's socket). Each kind's origin is apart from the desktop's and from
+// the other kinds', so that one view can read nothing of another (its address, its page, its stored
+// keys) and a window's token is taken only from its own kind's origin. Each stored key of the views
+// belongs to one window kind, so nothing is lost by the split.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -28,6 +30,7 @@ import {
   encodeMessage,
   type WindowBlock,
 } from '../bridge/webChannel';
+import { WINDOW_ROLES, type WindowRole } from '../common/windowRole';
 import type { HostToDesktop } from './desktop/protocol';
 import type { WebHost } from './platform';
 import { newestMtime } from './views';
@@ -45,17 +48,23 @@ export interface WebHostServerOptions {
   config: QuilloConfig;
   /** Port of the desktop page; 0 for a free one. */
   desktopPort?: number;
-  /** Port of the views; 0 for a free one. */
+  /**
+   * First of the views' three ports, one for each window kind in the order of `WINDOW_ROLES`
+   * (flyout, upload, viewer); 0 for free ones.
+   */
   viewsPort?: number;
   /** Take a free port when the asked one is taken (for the defaults of `npm start`). */
   fallbackToFreePort?: boolean;
+  /** Serve the journeys' test hook (the bootstrap a window was served) to the desktop page's key holder. */
+  testHooks?: boolean;
 }
 
 export interface WebHostServer {
   /** The desktop page's address, with its key. */
   desktopUrl: string;
   desktopOrigin: string;
-  viewsOrigin: string;
+  /** Each window kind's origin of the views. */
+  viewsOrigins: Record<WindowRole, string>;
   close(): Promise<void>;
 }
 
@@ -80,11 +89,15 @@ export function renderStartPage(html: string, block: WindowBlock | null): string
     parts.push(`<script type="application/json" id="${WINDOW_BLOCK_ID}">${scriptSafeJson(block)}</script>`);
     parts.push(`<script src="${SHIM_SCRIPT_PATH}"></script>`);
   }
-  const hasConfig = new RegExp(`<script[^>]+src=["'](\\./|/)?${CONFIG_SCRIPT_FILE.replace('.', '\\.')}["']`, 'i').test(html);
+  const hasConfig = new RegExp(
+    `<script[^>]+src=["'](\\./|/)?${CONFIG_SCRIPT_FILE.replace('.', '\\.')}["']`,
+    'i',
+  ).test(html);
   if (!hasConfig) parts.push(`<script src="/${CONFIG_SCRIPT_FILE}"></script>`);
   const injection = parts.join('');
   const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + injection + html.slice(head.index + head[0].length);
+  if (head)
+    return html.slice(0, head.index + head[0].length) + injection + html.slice(head.index + head[0].length);
   return injection + html;
 }
 
@@ -137,7 +150,9 @@ function cachedAssets(): HostAssets | null {
     );
     if (sources >= built) return null;
     const cached = JSON.parse(readFileSync(ASSETS_CACHE, 'utf8')) as Partial<HostAssets>;
-    return isBundle(cached.shim) && isBundle(cached.desktop) ? { shim: cached.shim, desktop: cached.desktop } : null;
+    return isBundle(cached.shim) && isBundle(cached.desktop)
+      ? { shim: cached.shim, desktop: cached.desktop }
+      : null;
   } catch {
     return null;
   }
@@ -146,7 +161,10 @@ function cachedAssets(): HostAssets | null {
 async function bundleAssets(): Promise<HostAssets> {
   const cached = cachedAssets();
   if (cached) return cached;
-  const [shim, desktop] = await Promise.all([bundle('bridge/webShim.ts'), bundle('webhost/desktop/main.tsx', { jsx: true })]);
+  const [shim, desktop] = await Promise.all([
+    bundle('bridge/webShim.ts'),
+    bundle('webhost/desktop/main.tsx', { jsx: true }),
+  ]);
   try {
     // Another start may write the cache at the same moment: each writes its own file and renames it.
     mkdirSync(dirname(ASSETS_CACHE), { recursive: true });
@@ -196,6 +214,30 @@ function listen(server: Server, port: number, fallback: boolean): Promise<number
   });
 }
 
+function closeListening(server: Server): Promise<void> {
+  return new Promise((done) => server.close(() => done()));
+}
+
+/**
+ * Listens on `first`, `first + 1`, … (free ports for 0), all or none: when one is taken, the others
+ * are let go again, and with `fallback` free ports are taken for all.
+ */
+async function listenTogether(
+  servers: readonly Server[],
+  first: number,
+  fallback: boolean,
+): Promise<number[]> {
+  const results = await Promise.allSettled(
+    servers.map((server, i) => listen(server, first === 0 ? 0 : first + i, false)),
+  );
+  const failed = results.find((result) => result.status === 'rejected');
+  if (!failed) return results.map((result) => (result as PromiseFulfilledResult<number>).value);
+  await Promise.all(servers.filter((_, i) => results[i].status === 'fulfilled').map(closeListening));
+  const error = failed.reason as NodeJS.ErrnoException;
+  if (error.code === 'EADDRINUSE' && fallback && first !== 0) return listenTogether(servers, 0, false);
+  throw error;
+}
+
 function send(socket: WebSocket, message: unknown): void {
   if (socket.readyState !== socket.OPEN) return;
   socket.send(encodeMessage(message));
@@ -203,7 +245,9 @@ function send(socket: WebSocket, message: unknown): void {
 
 function decodeRaw(data: RawData, isBinary: boolean): unknown {
   const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-  return isBinary ? decodeMessage(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)) : decodeMessage(buffer.toString('utf8'));
+  return isBinary
+    ? decodeMessage(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength))
+    : decodeMessage(buffer.toString('utf8'));
 }
 
 function keyMatches(given: string | null, key: string): boolean {
@@ -213,7 +257,12 @@ function keyMatches(given: string | null, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function reply(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string> = {}): void {
+function reply(
+  res: ServerResponse,
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
@@ -259,26 +308,25 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const startPageTemplate = await readFile(join(viewsDir, 'index.html'), 'utf8');
 
   const desktopServer = createServer();
-  const viewsServer = createServer();
+  const viewsServers = WINDOW_ROLES.map(() => createServer());
   const fallback = options.fallbackToFreePort ?? false;
-  const [desktopPort, viewsPort] = await Promise.all([
+  const [desktopPort, viewsPorts] = await Promise.all([
     listen(desktopServer, options.desktopPort ?? 0, fallback),
-    listen(viewsServer, options.viewsPort ?? 0, fallback),
+    listenTogether(viewsServers, options.viewsPort ?? 0, fallback),
   ]);
   const desktopOrigin = `http://${BIND_ADDRESS}:${desktopPort}`;
-  const viewsOrigin = `http://${BIND_ADDRESS}:${viewsPort}`;
-  host.setViewsOrigin(viewsOrigin);
+  const viewsOrigins = Object.fromEntries(
+    WINDOW_ROLES.map((role, i) => [role, `http://${BIND_ADDRESS}:${viewsPorts[i]}`]),
+  ) as Record<WindowRole, string>;
+  host.setViewsOrigins(viewsOrigins);
 
-  const viewsCsp = `${buildContentSecurityPolicy(config, {
-    extraConnectSources: [`ws://${BIND_ADDRESS}:${viewsPort}`],
-  })}; frame-ancestors ${desktopOrigin}`;
   const desktopCsp = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     `connect-src 'self' ws://${BIND_ADDRESS}:${desktopPort}`,
-    `frame-src ${viewsOrigin}`,
+    `frame-src ${WINDOW_ROLES.map((role) => viewsOrigins[role]).join(' ')}`,
     "font-src 'self' data:",
     "frame-ancestors 'none'",
   ].join('; ');
@@ -296,6 +344,31 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         return reply(res, 200, desktop.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
       case '/__desktop/app.css':
         return reply(res, 200, desktop.css, { ...headers, 'Content-Type': CONTENT_TYPES['.css'] });
+      case '/__desktop/test/bootstrap': {
+        // The journeys read a window's bootstrap here, as the page no longer holds it once read.
+        const role = url.searchParams.get('role');
+        if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
+          return reply(res, 404, 'not found', headers);
+        const bootstrap = WINDOW_ROLES.find((r) => r === role)
+          ? host.servedBootstrap(role as WindowRole)
+          : null;
+        if (!bootstrap) return reply(res, 404, 'no such window', headers);
+        return reply(res, 200, JSON.stringify(bootstrap), {
+          ...headers,
+          'Content-Type': CONTENT_TYPES['.json'],
+        });
+      }
+      case '/__desktop/test/clipboard': {
+        // The whole clipboard, for the journeys: the desktop page is sent only its summary.
+        if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
+          return reply(res, 404, 'not found', headers);
+        const { clipboard } = host.platform;
+        const types = clipboard.readItems().flatMap((item) => item.types);
+        return reply(res, 200, JSON.stringify({ types, text: clipboard.readText() }), {
+          ...headers,
+          'Content-Type': CONTENT_TYPES['.json'],
+        });
+      }
       case '/__desktop/tray.png': {
         const icon = host.trayIcon();
         if (!icon) return reply(res, 404, 'no icon');
@@ -309,7 +382,8 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const desktopSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_DESKTOP_MESSAGE });
   let currentDesktop: WebSocket | null = null;
   const pushState = () => {
-    if (currentDesktop) send(currentDesktop, { t: 'state', state: host.desktopState() } satisfies HostToDesktop);
+    if (currentDesktop)
+      send(currentDesktop, { t: 'state', state: host.desktopState() } satisfies HostToDesktop);
   };
   const stopStateUpdates = host.onStateChange(pushState);
   desktopSockets.on('connection', (socket: WebSocket) => {
@@ -340,53 +414,21 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   });
   desktopServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', desktopOrigin);
-    if (url.pathname !== DESKTOP_SOCKET_PATH || req.headers.origin !== desktopOrigin || !keyMatches(url.searchParams.get('k'), desktopKey)) {
+    if (
+      url.pathname !== DESKTOP_SOCKET_PATH ||
+      req.headers.origin !== desktopOrigin ||
+      !keyMatches(url.searchParams.get('k'), desktopKey)
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     desktopSockets.handleUpgrade(req, socket, head, (ws) => desktopSockets.emit('connection', ws, req));
   });
 
-  // --- the views --------------------------------------------------------------------------------
-
-  const viewHeaders = { 'Content-Security-Policy': viewsCsp };
-  viewsServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', viewsOrigin);
-      if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'method not allowed');
-      if (url.pathname === '/' || url.pathname === '/index.html') {
-        const token = url.searchParams.get(TOKEN_QUERY);
-        const block = token ? host.windowBlock(token) : null;
-        return reply(res, 200, renderStartPage(startPageTemplate, block), {
-          ...viewHeaders,
-          'Content-Type': CONTENT_TYPES['.html'],
-        });
-      }
-      if (url.pathname === `/${CONFIG_SCRIPT_FILE}`) {
-        return reply(res, 200, configScript(config), { ...viewHeaders, 'Content-Type': CONTENT_TYPES['.js'] });
-      }
-      if (url.pathname === SHIM_SCRIPT_PATH) {
-        return reply(res, 200, shim.js, { ...viewHeaders, 'Content-Type': CONTENT_TYPES['.js'] });
-      }
-      const path = fileUnder(viewsDir, url.pathname);
-      if (!path) return reply(res, 404, 'not found', viewHeaders);
-      try {
-        if (!(await stat(path)).isFile()) return reply(res, 404, 'not found', viewHeaders);
-        const body = await readFile(path);
-        return reply(res, 200, body, {
-          ...viewHeaders,
-          'Content-Type': contentTypeOf(path),
-        });
-      } catch {
-        return reply(res, 404, 'not found', viewHeaders);
-      }
-    })().catch(() => {
-      if (!res.headersSent) reply(res, 500, 'server error');
-    });
-  });
+  // --- the views: one origin for each window kind ---------------------------------------------
 
   const viewSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_VIEW_MESSAGE });
-  viewSockets.on('connection', (socket: WebSocket) => {
+  const onViewSocket = (socket: WebSocket, role: WindowRole) => {
     let attached: ReturnType<WebHost['attachView']> = null;
     socket.on('message', (data, isBinary) => {
       let message: unknown;
@@ -402,20 +444,68 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       const hello = message as { t?: unknown; token?: unknown } | null;
       attached =
         hello && hello.t === 'hello'
-          ? host.attachView(hello.token, { send: (m) => send(socket, m), close: () => socket.close(1000, 'window closed') })
+          ? host.attachView(hello.token, role, {
+              send: (m) => send(socket, m),
+              close: () => socket.close(1000, 'window closed'),
+            })
           : null;
-      // A socket that does not begin with the token of a live window is no window's.
+      // A socket that does not begin with the token of a live window of this origin's kind is no window's.
       if (!attached) socket.close(1008, 'unknown window');
     });
     socket.on('close', () => attached?.detach());
-  });
-  viewsServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', viewsOrigin);
-    if (url.pathname !== BRIDGE_SOCKET_PATH || req.headers.origin !== viewsOrigin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
-    }
-    viewSockets.handleUpgrade(req, socket, head, (ws) => viewSockets.emit('connection', ws, req));
+  };
+
+  WINDOW_ROLES.forEach((role, i) => {
+    const server = viewsServers[i];
+    const origin = viewsOrigins[role];
+    // Files of the views are for their own origin only: no other page may include them (the
+    // configuration script carries the service's key).
+    const headers = {
+      'Content-Security-Policy': `${buildContentSecurityPolicy(config, {
+        extraConnectSources: [`ws://${BIND_ADDRESS}:${viewsPorts[i]}`],
+      })}; frame-ancestors ${desktopOrigin}`,
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      void (async () => {
+        const url = new URL(req.url ?? '/', origin);
+        if (req.method !== 'GET' && req.method !== 'HEAD')
+          return reply(res, 405, 'method not allowed', headers);
+        if (url.pathname === '/' || url.pathname === '/index.html') {
+          const token = url.searchParams.get(TOKEN_QUERY);
+          const block = token ? host.windowBlock(token, role) : null;
+          return reply(res, 200, renderStartPage(startPageTemplate, block), {
+            ...headers,
+            'Content-Type': CONTENT_TYPES['.html'],
+          });
+        }
+        if (url.pathname === `/${CONFIG_SCRIPT_FILE}`) {
+          return reply(res, 200, configScript(config), { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+        }
+        if (url.pathname === SHIM_SCRIPT_PATH) {
+          return reply(res, 200, shim.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+        }
+        const path = fileUnder(viewsDir, url.pathname);
+        if (!path) return reply(res, 404, 'not found', headers);
+        try {
+          if (!(await stat(path)).isFile()) return reply(res, 404, 'not found', headers);
+          const body = await readFile(path);
+          return reply(res, 200, body, { ...headers, 'Content-Type': contentTypeOf(path) });
+        } catch {
+          return reply(res, 404, 'not found', headers);
+        }
+      })().catch(() => {
+        if (!res.headersSent) reply(res, 500, 'server error', headers);
+      });
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', origin);
+      if (url.pathname !== BRIDGE_SOCKET_PATH || req.headers.origin !== origin) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
+      viewSockets.handleUpgrade(req, socket, head, (ws) => onViewSocket(ws, role));
+    });
   });
 
   const closeServer = (server: Server) =>
@@ -427,13 +517,13 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   return {
     desktopUrl: `${desktopOrigin}/?k=${desktopKey}`,
     desktopOrigin,
-    viewsOrigin,
+    viewsOrigins,
     async close() {
       stopStateUpdates();
       for (const ws of [...desktopSockets.clients, ...viewSockets.clients]) ws.terminate();
       desktopSockets.close();
       viewSockets.close();
-      await Promise.all([closeServer(desktopServer), closeServer(viewsServer)]);
+      await Promise.all([desktopServer, ...viewsServers].map(closeServer));
     },
   };
 }

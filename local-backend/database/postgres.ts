@@ -13,6 +13,7 @@ import {
   type QueryResult,
   type RequestAuth,
   type SchemaCache,
+  type Session,
   type Statement,
   type StatementOptions,
   type Transaction,
@@ -52,11 +53,15 @@ export interface ServerDatabaseOptions {
 export class ServerDatabase implements Database {
   schema: SchemaCache = noSchema();
 
+  readonly pg: Session;
+
   private constructor(
     private readonly pool: pg.Pool,
     /** Sessions of long statements, apart from the others (see `StatementOptions.long`). */
     private readonly longPool: pg.Pool,
-  ) {}
+  ) {
+    this.pg = { query: (sql, params) => this.query(sql, params), exec: (sql) => this.exec(sql) };
+  }
 
   /**
    * Connects to the server and brings its database up to date: on a blank one the platform's stand-in,
@@ -171,6 +176,11 @@ export class ServerDatabase implements Database {
 
   dump(): Promise<Blob> {
     return Promise.reject(new Error('Only the embedded database is kept as a data-folder dump'));
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    // Sessions are many: nothing to wait for.
+    return fn();
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,6 @@
 -- service adds the tables its own auth endpoints keep (sessions, refresh tokens, one-time tokens).
 
 create schema if not exists extensions;
-create extension if not exists pgcrypto with schema extensions;
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QuilloBridge } from '../../bridge/contract';
-import type { TestBackend } from '../frame/testBackend';
+import type { TestBackend } from '../test';
 
 // The screen reads the service's web address from the build settings when it loads.
 (globalThis as Record<string, unknown>).__QUILLO_CONFIG__ = {
@@ -10,7 +10,7 @@ import type { TestBackend } from '../frame/testBackend';
   SUPABASE_ANON_KEY: 'unused',
   WEB_URL: 'https://quillo.example',
 };
-const { nodeClientOptions, startTestBackend } = await import('../frame/testBackend');
+const { ownClientOptions, startTestBackend } = await import('../test');
 const { createBackendClient, createLogger } = await import('../frame');
 const { createLoginWithPin } = await import('./loginWithPin');
 const { createSessionStore, LAST_USERNAME_KEY } = await import('./sessionStore');
@@ -36,7 +36,7 @@ function renderLogin(lastUsername?: string) {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
   const entries = new Map<string, string>(lastUsername ? [[LAST_USERNAME_KEY, lastUsername]] : []);
@@ -46,7 +46,7 @@ function renderLogin(lastUsername?: string) {
     bridge: () => undefined,
     storage: () => ({ getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v) }),
     logger,
-    resets: {},
+    resets: [],
   });
   const calls: unknown[][] = [];
   const bridge: Partial<QuilloBridge> = {

@@ -2,12 +2,12 @@ import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
 import { t } from '../../common/i18n';
-import { AlertIcon, FlyoutCloseButton, getBridge, WEB_URL } from '../frame';
+import { AlertIcon, FlyoutCloseButton, getBridge, LogoTile, WEB_URL } from '../frame';
+import { SessionStoreContext } from './context';
 import { PIN_LENGTH, type LoginResult } from './loginWithPin';
 import { PinDots } from './PinDots';
 import { PinPad } from './PinPad';
 import type { SessionStore } from './sessionStore';
-import { sessionStore } from './instances';
 
 /** The PIN reset page of the service. */
 export const RESET_PIN_URL = `${WEB_URL}/reset-pin`;
@@ -15,7 +15,7 @@ export const RESET_PIN_URL = `${WEB_URL}/reset-pin`;
 export interface LoginProps {
   /** Runs after a successful sign-in. */
   onSuccess: () => void;
-  /** The session store to sign in with; the view's own by default. */
+  /** The session store to sign in with; the provided one by default. */
   session?: Pick<SessionStore, 'login' | 'lastUsername'>;
   /** The shell's bridge; the view's own by default. */
   bridge?: Partial<Pick<QuilloBridge, 'hideFlyout' | 'openExternal'>>;
@@ -25,7 +25,8 @@ export interface LoginProps {
  * The sign-in screen: a user name and a four-digit PIN, from the pad or the keyboard. The fourth digit
  * submits; there is no sign-in button, and Enter submits nothing.
  */
-export function Login({ onSuccess, session = sessionStore, bridge = getBridge() }: LoginProps) {
+export function Login({ onSuccess, session: given, bridge = getBridge() }: LoginProps) {
+  const session = SessionStoreContext.use(given);
   const [username, setUsername] = useState(() => session.lastUsername());
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -122,9 +123,7 @@ export function Login({ onSuccess, session = sessionStore, bridge = getBridge() 
       </header>
       <div className="qo-login__body">
         <div className="qo-login__brand">
-          <span className="qo-logo-tile" aria-hidden="true">
-            Q
-          </span>
+          <LogoTile size="brand" />
           <span className="qo-login__product qo-wordmark">Quillo</span>
           <span className="qo-login__subtitle">{t.login.subtitle}</span>
         </div>

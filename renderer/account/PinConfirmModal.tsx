@@ -1,27 +1,30 @@
 import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../common/i18n';
-import { AlertIcon, LockIcon, XIcon, useStore } from '../frame';
+import { AlertIcon, IconButton, LockIcon, LogoTile, useModalLayer, useStore, XIcon } from '../frame';
+import { PinConfirmStoreContext } from './context';
 import { PIN_LENGTH } from './loginWithPin';
 import { PinDots } from './PinDots';
 import { PinPad } from './PinPad';
 import type { PinConfirmStore } from './pinConfirmStore';
-import { pinConfirmStore } from './instances';
 
 export interface PinConfirmModalProps {
-  /** The store the dialog draws from; the view's own by default. */
+  /** The store the dialog draws from; the provided one by default. */
   store?: PinConfirmStore;
 }
 
 /** The PIN confirmation dialog. Draws nothing while its store is closed. */
-export function PinConfirmModal({ store = pinConfirmStore }: PinConfirmModalProps) {
-  const state = useStore(store);
-  if (!state.open) return null;
+export function PinConfirmModal({ store: given }: PinConfirmModalProps) {
+  const store = PinConfirmStoreContext.use(given);
+  const open = useStore(store, (s) => s.getState().open);
+  if (!open) return null;
   return <OpenPinConfirm store={store} />;
 }
 
 function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
-  const { verifying, error, errorTick } = useStore(store);
+  const { verifying, error, errorTick } = useStore(store, (s) => s.getState());
+  // On the view's modal stack while open: Escape cancels, when this dialog is the topmost.
+  useModalLayer(true, () => store.cancel());
   const [pin, setPin] = useState('');
   const pinRef = useRef('');
   const boxRef = useRef<HTMLDivElement>(null);
@@ -61,7 +64,7 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
   handlers.current = { digit, backspace };
 
   // While the dialog is open it owns the keyboard: its listener runs before the window's other key
-  // handlers, and no key press travels on to them.
+  // handlers, and no key press travels on to them (Escape is the modal stack's, which runs first).
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       event.stopImmediatePropagation();
@@ -72,8 +75,6 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
       } else if (event.key === 'Backspace') {
         event.preventDefault();
         handlers.current.backspace();
-      } else if (event.key === 'Escape') {
-        store.cancel();
       }
     };
     window.addEventListener('keydown', onKey, { capture: true });
@@ -105,20 +106,18 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
-        <button
-          type="button"
-          className="qo-icon-button qo-pin-confirm__close"
-          title={t.common.cancel}
-          aria-label={t.common.cancel}
+        <IconButton
+          label={t.common.cancel}
+          className="qo-pin-confirm__close"
           disabled={verifying}
           onClick={() => store.cancel()}
         >
           <XIcon size={14} />
-        </button>
+        </IconButton>
         <div className="qo-pin-confirm__head">
-          <span className="qo-logo-tile qo-logo-tile--small" aria-hidden="true">
+          <LogoTile size="dialog">
             <LockIcon size={16} />
-          </span>
+          </LogoTile>
           <span className="qo-pin-confirm__title">{t.pin.title}</span>
           <span className="qo-pin-confirm__subtitle">{t.pin.subtitle}</span>
         </div>

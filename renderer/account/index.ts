@@ -10,7 +10,7 @@ export type {
   VerifyVerdict,
   VerifyResponse,
 } from './pinConfirmStore';
-export { loginWithPin, sessionStore, pinConfirmStore } from './instances';
+export { SessionStoreContext, PinConfirmStoreContext } from './context';
 export { Login, RESET_PIN_URL } from './Login';
 export type { LoginProps } from './Login';
 export { PinPad } from './PinPad';

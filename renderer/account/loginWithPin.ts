@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SessionUser } from '../../bridge/contract';
 import { tx } from '../../common/i18n';
-import type { Logger } from '../frame';
+import { isRecord, numberOr, type Logger } from '../frame';
 
 export type LoginResult = { ok: true; user: SessionUser } | { ok: false; message: string };
 
@@ -11,10 +11,6 @@ export const PIN_LENGTH = 4;
 /** Exactly four ASCII digits. */
 export function isPinFormat(pin: string): boolean {
   return /^[0-9]{4}$/.test(pin);
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** The message for a refused sign-in, chosen by the answer's `code`; absent numbers take defaults. */
@@ -32,10 +28,6 @@ export function refusalMessage(answer: Record<string, unknown>): string {
     default:
       return auth.defaultError;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface LoginDeps {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore, interpretVerifyResponse } from './pinConfirmStore';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { tx } from '../../common/i18n';
-import { createStore, type Listener, type Logger } from '../frame';
+import { createStore, isRecord, numberOr, type Listener, type Logger } from '../frame';
 import { isPinFormat } from './loginWithPin';
 
 export interface PinConfirmState {
@@ -20,15 +20,11 @@ export interface VerifyResponse {
   error: unknown;
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** The verdict of a PIN check, by the first rule that applies. */
 export function interpretVerifyResponse({ data, error }: VerifyResponse): VerifyVerdict {
   const pin = tx().pin;
   if (error) return { verdict: 'retry', message: pin.confirmFailed };
-  const answer = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const answer: Record<string, unknown> = isRecord(data) ? data : {};
   if (answer.success === true) return { verdict: 'confirmed' };
   if (answer.code === 'pin_locked') {
     return { verdict: 'locked', message: pin.lockedOut(numberOr(answer.remaining_minutes, 30)) };

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../frame/testBackend';
+import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore } from './pinConfirmStore';
@@ -49,7 +49,7 @@ function keyValueStore(
 /** A flyout view over the local backend: its real client, session store and PIN store. */
 function flyout({
   storage = keyValueStore(),
-  resets = {},
+  resets = [],
 }: { storage?: KeyValueStore; resets?: SignOutResets } = {}) {
   const { client } = createBackendClient({
     url: backend.url,
@@ -247,15 +247,15 @@ describe('signing out', () => {
   it('runs the clean-up in order with a confirmation pending, even when the network sign-out fails', async () => {
     const order: string[] = [];
     const view = flyout({
-      resets: {
-        nodes: () => order.push('nodes'),
-        downloads: () => order.push('downloads'),
-        pinConfirm: () => {
+      resets: [
+        () => order.push('nodes'),
+        () => order.push('downloads'),
+        () => {
           order.push('pinConfirm');
           pinConfirm.abort();
         },
-        limitModal: () => order.push('limitModal'),
-      },
+        () => order.push('limitModal'),
+      ],
     });
     const pinConfirm = createPinConfirmStore({
       client: () => view.client,
@@ -271,7 +271,14 @@ describe('signing out', () => {
     );
     backend.faults.add({ method: 'POST', path: '/auth/v1/logout', drop: true });
 
-    await view.session.logout();
+    // The auth client writes the failed request to the console itself.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await view.session.logout();
+      expect(errors.mock.calls.map(([error]) => String(error))).toEqual(['TypeError: fetch failed']);
+    } finally {
+      errors.mockRestore();
+    }
 
     expect(backend.requests.matching('POST', '/auth/v1/logout')).toHaveLength(1);
     expect(order).toEqual(['nodes', 'downloads', 'pinConfirm', 'limitModal', 'notified: signed out']);

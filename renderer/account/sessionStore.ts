@@ -10,15 +10,10 @@ export const LAST_USERNAME_KEY = 'qo.lastUsername';
 export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
 
 /**
- * What a sign-out clears besides the session, run in this order after the user is gone: the node list,
- * the downloads, a pending PIN confirmation, the limit dialog.
+ * What a sign-out clears besides the session, run in the list's order after the user is gone. The
+ * view's composition assembles it from the stores it built; one that fails does not stop the others.
  */
-export interface SignOutResets {
-  nodes?: () => void;
-  downloads?: () => void;
-  pinConfirm?: () => void;
-  limitModal?: () => void;
-}
+export type SignOutResets = readonly (() => void)[];
 
 export interface SessionStoreDeps {
   /** The flyout's backend client, which holds the session. */
@@ -38,6 +33,11 @@ export interface SessionStore {
   login(username: string, pin: string): Promise<LoginResult>;
   logout(): Promise<void>;
   lastUsername(): string;
+  /**
+   * Tells the shell which session this view holds, none before a sign-in. A view that starts tells it
+   * first of all: the shell then keeps no session of a view that was reloaded or crashed.
+   */
+  reportAuthState(): void;
 }
 
 /** The session's own clean-up, for when the service could not be told of the sign-out. */
@@ -146,10 +146,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     await endSession();
     user = null;
     void pushAuthState();
-    const { nodes, downloads, pinConfirm, limitModal } = deps.resets;
-    for (const reset of [nodes, downloads, pinConfirm, limitModal]) {
+    for (const reset of deps.resets) {
       try {
-        reset?.();
+        reset();
       } catch (error) {
         deps.logger.error('로그아웃 정리 단계 실패', error);
       }
@@ -163,5 +162,6 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     login,
     logout,
     lastUsername,
+    reportAuthState: () => void pushAuthState(),
   };
 }

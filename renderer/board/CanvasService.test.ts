@@ -1,12 +1,11 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestUser } from './backendFixture';
+import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestUser, type TestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { cardToCanvasNode } from './nodeMapping';
 import type { Board, CanvasNode } from './types';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();

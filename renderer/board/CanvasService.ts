@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { tx } from '../../common/i18n';
+import { isRecord } from '../frame';
 import { NEW_BOARD_TITLE, NEW_BOARD_VIEWPORT } from './constants';
 import { canvasNodeToCard, cardToCanvasNode } from './nodeMapping';
 import type { Board, CanvasNode, Card, NewCard, Position, ServiceLogger } from './types';
@@ -17,15 +18,10 @@ const UNIQUE_VIOLATION_CODE = '23505';
 /** The user's board and its cards, read and written under the view's session. */
 export class CanvasService {
   constructor(
-    private readonly client: SupabaseClient | (() => SupabaseClient),
+    private readonly supabase: SupabaseClient,
     private readonly logger: ServiceLogger,
     private readonly files: NodeFileCleaner,
   ) {}
-
-  /** The view passes its client lazily: the client exists only once the view's settings are read. */
-  private get supabase(): SupabaseClient {
-    return typeof this.client === 'function' ? this.client() : this.client;
-  }
 
   /** The user's newest board, created when there is none. */
   async getUserBoard(userId: string): Promise<Board> {
@@ -174,10 +170,6 @@ export class CanvasService {
   cardToCanvasNode(card: Card): CanvasNode {
     return cardToCanvasNode(card);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresentAndNotEmpty(value: unknown): boolean {

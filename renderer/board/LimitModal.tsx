@@ -1,35 +1,24 @@
 import { useEffect, useRef, type MouseEvent } from 'react';
-import { AlertTriangleIcon, ClockIcon, TrashIcon, useStore, XIcon } from '../frame';
+import { AlertTriangleIcon, ClockIcon, isCount, TrashIcon, useModalLayer, useStore, XIcon } from '../frame';
 import { t } from '../../common/i18n';
-import { limitModalStore as viewLimitModalStore, type LimitModalStore } from './limitModalStore';
+import { LimitModalStoreContext, type LimitModalStore } from './limitModalStore';
 import './LimitModal.css';
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /**
  * The node limit dialog: shown while the store is open. OK, the close button, a click on the backdrop
  * and Escape close it; while it is open Escape reaches the dialog only.
  */
-export function LimitModal({ store = viewLimitModalStore }: { store?: LimitModalStore }) {
-  const state = useStore(store);
+export function LimitModal({ store: given }: { store?: LimitModalStore }) {
+  const store = LimitModalStoreContext.use(given);
+  const state = useStore(store, (s) => s.getState());
   const okRef = useRef<HTMLButtonElement>(null);
   const { open } = state;
+  // On the view's modal stack while open: no other key handler of the window sees the Escape it takes.
+  useModalLayer(open, () => store.hide());
 
   useEffect(() => {
-    if (!open) return;
-    okRef.current?.focus();
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
-      // Captured on the window before anyone else: no other key handler of the window sees this Escape.
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      store.hide();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [open, store]);
+    if (open) okRef.current?.focus();
+  }, [open]);
 
   if (!open) return null;
 
@@ -47,7 +36,13 @@ export function LimitModal({ store = viewLimitModalStore }: { store?: LimitModal
   return (
     <div className="qo-limit__backdrop" data-testid="limit-backdrop" onClick={onBackdrop}>
       <div className="qo-limit" role="dialog" aria-modal="true" aria-label={texts.aria}>
-        <button type="button" className="qo-limit__close" title={t.common.close} aria-label={t.common.close} onClick={hide}>
+        <button
+          type="button"
+          className="qo-limit__close"
+          title={t.common.close}
+          aria-label={t.common.close}
+          onClick={hide}
+        >
           <XIcon size={14} />
         </button>
         <div className="qo-limit__head">

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { tx } from '../../common/i18n';
+import { timeOf } from '../frame';
 import { DAY_MS, HOUR_MS } from './constants';
 import type { TierLimitService } from './TierLimitService';
 import type { Card, NodeCreationValidation, ReactivationResult, ServiceLogger, UserTierLimits } from './types';
@@ -7,24 +8,13 @@ import type { Card, NodeCreationValidation, ReactivationResult, ServiceLogger, U
 /** A card read together with its board's owner and that owner's tier. */
 type CardWithOwner = Card & { boards: { user_id: string; users: { tier: string } | null } | null };
 
-function timeOf(value: string | null | undefined): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? null : ms;
-}
-
 /** Reactivation against the backend, the creation check it runs and the operation log. */
 export class ReactivationService {
   constructor(
-    private readonly client: SupabaseClient | (() => SupabaseClient),
+    private readonly supabase: SupabaseClient,
     private readonly logger: ServiceLogger,
     private readonly tierLimitService: Pick<TierLimitService, 'getTierPolicy' | 'getUserTierLimits'>,
   ) {}
-
-  /** The view passes its client lazily: the client exists only once the view's settings are read. */
-  private get supabase(): SupabaseClient {
-    return typeof this.client === 'function' ? this.client() : this.client;
-  }
 
   /**
    * Renews a node for `durationHours`. It does not ask whether the node is expired: the screens offer

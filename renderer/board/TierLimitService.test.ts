@@ -1,8 +1,7 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
 import { createToastStore } from '../frame';
-import { insertCard, recordingLogger, signedInUser, startTestBackend } from './backendFixture';
+import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { createLimitGate } from './limitGate';
 import { createLimitModalStore } from './limitModalStore';
@@ -10,7 +9,7 @@ import { TierLimitService } from './TierLimitService';
 
 const HOUR = 3_600_000;
 const MB = 1024 * 1024;
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();

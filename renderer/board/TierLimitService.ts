@@ -12,14 +12,9 @@ const ALLOW_ALL_TYPES = '*';
  */
 export class TierLimitService {
   constructor(
-    private readonly client: SupabaseClient | (() => SupabaseClient),
+    private readonly supabase: SupabaseClient,
     private readonly logger: ServiceLogger,
   ) {}
-
-  /** The view passes its client lazily: the client exists only once the view's settings are read. */
-  private get supabase(): SupabaseClient {
-    return typeof this.client === 'function' ? this.client() : this.client;
-  }
 
   async getTierPolicy(tier: string): Promise<TierPolicy | null> {
     try {

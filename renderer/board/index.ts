@@ -47,7 +47,7 @@ export { createNodesStore, type NodesStore } from './nodesStore';
 export { TierLimitService } from './TierLimitService';
 export { formatDuration, resolveLimitDecision } from './limitRules';
 export { createLimitGate, type LimitGate, type LimitGateDeps } from './limitGate';
-export { createLimitModalStore, limitModalStore, type LimitModalStore } from './limitModalStore';
+export { createLimitModalStore, LimitModalStoreContext, type LimitModalStore } from './limitModalStore';
 export { LimitModal } from './LimitModal';
 export {
   isExpiredNode,
@@ -64,16 +64,8 @@ export {
   nodeToReactivationInput,
 } from './lifecycle';
 export { ReactivationService } from './ReactivationService';
-export { createReactivationFlow, type ReactivateNodeFlow, type ReactivationFlowDeps } from './reactivationFlow';
 export {
-  canvasService,
-  tierLimitService,
-  nodesStore,
-  checkNodeCreationLimit,
-  passNodeLimitGate,
-  reactivateNode,
-  validateNodeCreation,
-  getUserTierLimits,
-  logOperation,
-  reactivateNodeFlow,
-} from './instances';
+  createReactivationFlow,
+  type ReactivateNodeFlow,
+  type ReactivationFlowDeps,
+} from './reactivationFlow';

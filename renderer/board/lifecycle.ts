@@ -1,4 +1,5 @@
 import { LOCALE_TAGS, translations, tx } from '../../common/i18n';
+import { timeOf } from '../frame';
 import { DAY_MS, DEFAULT_REACTIVATION_WINDOW_DAYS, HOUR_MS, KB, MB, MINUTE_MS } from './constants';
 import type {
   CanvasNode,
@@ -9,13 +10,6 @@ import type {
   RemainingTime,
   StatusInput,
 } from './types';
-
-/** Milliseconds of a timestamp text, or none when it is missing or unreadable. */
-function timeOf(value: string | null | undefined): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? null : ms;
-}
 
 function isSet(value: string | null | undefined): boolean {
   return typeof value === 'string' && value !== '';

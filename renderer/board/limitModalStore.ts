@@ -1,4 +1,4 @@
-import { createStore, type Listener } from '../frame';
+import { createServiceContext, createStore, type Listener } from '../frame';
 import type { LimitCounts, LimitModalState } from './types';
 
 export interface LimitModalStore {
@@ -34,5 +34,5 @@ export function createLimitModalStore(): LimitModalStore {
   };
 }
 
-/** The view's limit dialog. */
-export const limitModalStore: LimitModalStore = createLimitModalStore();
+/** The view's limit dialog, provided by the composition. */
+export const LimitModalStoreContext = createServiceContext<LimitModalStore>('LimitModalStoreContext');

@@ -1,4 +1,5 @@
 import { tx } from '../../common/i18n';
+import { isCount } from '../frame';
 import type { LimitDecision, NodeCreationCheck } from './types';
 
 /** Label of an active period: the largest whole unit of months (30 days), weeks, days or hours. */
@@ -14,17 +15,14 @@ export function formatDuration(hours: number): string {
   return errors.durationUnderHour;
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** Only a real limit hit (both counts known, current ≥ max) asks for the limit dialog; a failed check does not. */
 export function resolveLimitDecision(check: NodeCreationCheck): LimitDecision {
   const counts: Pick<LimitDecision, 'currentCount' | 'maxCount'> = {};
   if (check.currentCount !== undefined) counts.currentCount = check.currentCount;
   if (check.maxCount !== undefined) counts.maxCount = check.maxCount;
   if (check.canCreate) return { canCreate: true, shouldShowUpgradeModal: false, ...counts };
-  const limitHit = isCount(check.currentCount) && isCount(check.maxCount) && check.currentCount >= check.maxCount;
+  const limitHit =
+    isCount(check.currentCount) && isCount(check.maxCount) && check.currentCount >= check.maxCount;
   const decision: LimitDecision = { canCreate: false, shouldShowUpgradeModal: limitHit, ...counts };
   if (check.reason !== undefined) decision.reason = check.reason;
   return decision;

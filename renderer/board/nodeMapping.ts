@@ -1,3 +1,4 @@
+import { isRecord } from '../frame';
 import { CARD_SIZE, DEFAULT_NODE_EXPIRATION_HOURS, HOUR_MS, UNTITLED } from './constants';
 import type { CanvasNode, CanvasNodeData, Card, CardContent, NewCard } from './types';
 
@@ -10,7 +11,8 @@ export function canvasNodeToCard(node: CanvasNode, boardId: string, now: number 
   const data = node.data;
   const content: CardContent = {};
   // A file node carries empty text, which must not show up as `text` in its card.
-  if (data.content !== undefined && !(node.type === 'file' && data.content === '')) content.text = data.content;
+  if (data.content !== undefined && !(node.type === 'file' && data.content === ''))
+    content.text = data.content;
   if (data.fileName !== undefined) content.fileName = data.fileName;
   if (data.fileType !== undefined) content.fileType = data.fileType;
   if (nonEmpty(data.memo)) content.memo = data.memo;
@@ -39,10 +41,6 @@ export function canvasNodeToCard(node: CanvasNode, boardId: string, now: number 
   if (data.size !== undefined) card.file_size = data.size;
   if (data.fileType !== undefined) card.file_type = data.fileType;
   return card;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The node record of a card row. */

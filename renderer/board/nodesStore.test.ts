@@ -1,11 +1,10 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
-import { insertCard, recordingLogger, signedInUser, startTestBackend } from './backendFixture';
+import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { createNodesStore } from './nodesStore';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -1,9 +1,8 @@
 /// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../../local-backend';
 import { createPinConfirmStore, type PinConfirmStore } from '../account';
 import { createToastStore } from '../frame';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, TEST_PIN } from './backendFixture';
+import { insertCard, recordingLogger, signedInUser, startTestBackend, TEST_PIN, type TestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { DAY_MS, HOUR_MS } from './constants';
 import { createLimitGate } from './limitGate';
@@ -14,7 +13,7 @@ import { ReactivationService } from './ReactivationService';
 import { TierLimitService } from './TierLimitService';
 import type { Card } from './types';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -1,4 +1,5 @@
 import { t } from '../../common/i18n';
+import { IconButton } from './IconButton';
 import { XIcon } from './icons';
 
 export interface FlyoutCloseButtonProps {
@@ -9,14 +10,8 @@ export interface FlyoutCloseButtonProps {
 /** The close button in the flyout's header, outside the header's drag region. */
 export function FlyoutCloseButton({ onClose }: FlyoutCloseButtonProps) {
   return (
-    <button
-      type="button"
-      className="qo-icon-button qo-no-drag"
-      title={t.common.close}
-      aria-label={t.common.close}
-      onClick={() => onClose?.()}
-    >
+    <IconButton label={t.common.close} className="qo-no-drag" onClick={() => onClose?.()}>
       <XIcon size={16} />
-    </button>
+    </IconButton>
   );
 }

@@ -1,6 +1,6 @@
 import { AlertIcon, CheckIcon, InfoIcon } from './icons';
 import { useStore } from './store';
-import { toastStore, type Toast, type ToastStore } from './toastStore';
+import { ToastStoreContext, type Toast, type ToastStore } from './toastStore';
 
 function ToastIcon({ kind }: { kind: Toast['kind'] }) {
   if (kind === 'error') return <AlertIcon className="qo-toast__icon" />;
@@ -13,11 +13,12 @@ function lookOf(kind: Toast['kind']): string {
 }
 
 /**
- * The toast strip at the bottom of the window. The live region stays mounted while it is empty, so
+ * The toast strip at the bottom of the window, drawing the given store or else the view's. The live region stays mounted while it is empty, so
  * that screen readers announce the toasts that appear in it.
  */
-export function Toasts({ store = toastStore }: { store?: ToastStore }) {
-  const toasts = useStore(store);
+export function Toasts({ store: given }: { store?: ToastStore }) {
+  const store = ToastStoreContext.use(given);
+  const toasts = useStore(store, (s) => s.getToasts());
   return (
     <div className="qo-toasts" role="status" aria-live="polite">
       {toasts.map((toast) => (

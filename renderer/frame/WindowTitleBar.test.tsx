@@ -25,7 +25,7 @@ describe('WindowTitleBar', () => {
     const { container } = render(<WindowTitleBar title="report.pdf" />);
     const bar = container.querySelector('header')!;
     expect([...bar.children].map((child) => child.className)).toEqual([
-      'qo-titlebar__logo',
+      'qo-logo-tile qo-logo-tile--titlebar',
       'qo-titlebar__title',
       'qo-titlebar__spacer',
       'qo-titlebar__buttons qo-no-drag',

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { t } from '../../common/i18n';
 import { getBridge } from './bridge';
 import { MinusIcon, XIcon } from './icons';
+import { LogoTile } from './LogoTile';
 
 export interface WindowTitleBarProps {
   title: string;
@@ -23,9 +24,7 @@ export function WindowTitleBar({ title, chip, navSlot, onClose }: WindowTitleBar
 
   return (
     <header className="qo-titlebar">
-      <span className="qo-titlebar__logo" aria-hidden="true">
-        Q
-      </span>
+      <LogoTile size="titlebar" />
       <span className="qo-titlebar__title" title={title}>
         {title}
       </span>

@@ -1,41 +1,27 @@
 export { createLogger, createDevLogger, logger, devLogger } from './logger';
 export type { Logger, DevLogger, LogLevel, LogContext, LogSink, LoggerOptions } from './logger';
 export { createStore, useStore } from './store';
-export type { Store, ReadableStore, Listener } from './store';
-export { createToastStore, toastStore, DEFAULT_DURATION_MS } from './toastStore';
+export type { Store, ReadableStore, Listener, Subscribable } from './store';
+export { createServiceContext } from './context';
+export type { ServiceContext } from './context';
+export { createModalStack, ModalStackContext, useModalLayer } from './modalStack';
+export type { ModalLayer, ModalStack, KeyTarget } from './modalStack';
+export { isRecord, timeOf, isCount, numberOr } from './guards';
+export { createToastStore, ToastStoreContext, DEFAULT_DURATION_MS } from './toastStore';
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
 export { Toasts } from './Toasts';
 export { WindowTitleBar } from './WindowTitleBar';
+export type { WindowTitleBarProps } from './WindowTitleBar';
 export { FlyoutCloseButton } from './FlyoutCloseButton';
 export type { FlyoutCloseButtonProps } from './FlyoutCloseButton';
-export type { WindowTitleBarProps } from './WindowTitleBar';
+export { IconButton } from './IconButton';
+export type { IconButtonProps } from './IconButton';
+export { LogoTile } from './LogoTile';
+export type { LogoTileProps, LogoTileSize } from './LogoTile';
 export { getBridge } from './bridge';
 export * from './icons';
 export { getBootstrap, createBootstrapReader, isSecondaryView } from './bootstrap';
 export { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
 export type { BackendClient, BackendClientSettings, ExtraClientOptions } from './backendClient';
-export { CONFIG_GLOBAL, CONFIG_SCRIPT_FILE, configScript, parseConfig, readConfig } from '../../common/config';
-export type { QuilloConfig } from '../../common/config';
-export { buildContentSecurityPolicy } from '../../common/csp';
-export type { ContentSecurityPolicyOptions } from '../../common/csp';
-export {
-  isSecondaryWindow,
-  SUPABASE_URL,
-  SUPABASE_ANON_KEY,
-  WEB_URL,
-  getSupabase,
-  setWindowSession,
-  getWindowSession,
-} from './view';
-// The screens below import other folders, which import this one back: everything above must have
-// loaded by the time they do, so they stay last.
-export { Overlays, isOverlayOpen } from './Overlays';
-export { App, windowScreens } from './App';
-export type { AppProps, WindowScreen } from './App';
-export { FlyoutApp } from './FlyoutApp';
-export type { FlyoutAppProps } from './FlyoutApp';
-export { SignedInScreen } from './SignedInScreen';
-export type { SignedInScreenProps } from './SignedInScreen';
-export { drainPendingFiles, usePendingFiles } from './pendingFiles';
-export type { PendingFilesBridge } from './pendingFiles';
-export { refuseDroppedContent, startView } from './start';
+export { buildSettings, isSecondaryWindow, SUPABASE_URL, SUPABASE_ANON_KEY, WEB_URL } from './settings';
+export type { BuildSettings } from './settings';

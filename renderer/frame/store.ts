@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
-/** Reads a store's state and hears about its changes; what `useStore` needs. */
+/** Reads a store's state and hears about its changes. */
 export interface ReadableStore<S> {
   getState(): S;
   /** Calls `listener` without arguments after each change; answers the operation that unsubscribes. */
@@ -45,13 +45,18 @@ export function createStore<S>(initial: S): Store<S> {
   return { getState, setState, subscribe };
 }
 
+/** What `useStore` needs of a store: its change notices. */
+export interface Subscribable {
+  /** Calls `listener` without arguments after each change; answers the operation that unsubscribes. */
+  subscribe(listener: Listener): () => void;
+}
+
 /**
- * Binds a store to a component: redraws at each change of the selected value. The selector must
- * answer a value that stays identical while the state does not change (a field, not a new object).
+ * Binds a store to a component: reads it through `selector` and redraws at each change of the selected
+ * value. The selector calls the store's own reading operation (`getUser`, `getNodes`, `getState`, …) and
+ * must answer a value that stays identical while the store does not change (a field, not a new object).
  */
-export function useStore<S>(store: ReadableStore<S>): S;
-export function useStore<S, T>(store: ReadableStore<S>, selector: (state: S) => T): T;
-export function useStore<S, T>(store: ReadableStore<S>, selector?: (state: S) => T): S | T {
-  const read = (): S | T => (selector ? selector(store.getState()) : store.getState());
+export function useStore<S extends Subscribable, T>(store: S, selector: (store: S) => T): T {
+  const read = (): T => selector(store);
   return useSyncExternalStore(store.subscribe, read, read);
 }

@@ -1,3 +1,4 @@
+import { createServiceContext } from './context';
 import { createStore, type Listener } from './store';
 
 /** "error" and "success" have their own look; any other kind is drawn as information. */
@@ -30,7 +31,6 @@ export interface ToastStore {
   /** Removes that toast at once; an unknown id changes nothing. */
   dismiss(id: number): void;
   getToasts(): readonly Toast[];
-  getState(): readonly Toast[];
   subscribe(listener: Listener): () => void;
 }
 
@@ -77,10 +77,9 @@ export function createToastStore({
     show,
     dismiss,
     getToasts: store.getState,
-    getState: store.getState,
     subscribe: store.subscribe,
   };
 }
 
-/** The view's toasts. */
-export const toastStore: ToastStore = createToastStore();
+/** The view's toasts, provided by the composition. */
+export const ToastStoreContext = createServiceContext<ToastStore>('ToastStoreContext');

@@ -1,5 +1,9 @@
 -- Accounts, boards, cards, tier policies and the operation log, each behind row-level security.
 
+-- PIN hashes (bcrypt) need pgcrypto; a hosted project keeps extensions in the schema "extensions".
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+
 create table public.tier_policies (
   tier text primary key,
   max_active_nodes integer not null check (max_active_nodes >= 0),

@@ -76,7 +76,7 @@ export function Desktop({ connection, openRequests, onOpenRequestDone }: {
         <WindowFrame
           key={win.id}
           win={win}
-          viewsOrigin={state.viewsOrigin}
+          viewsOrigin={state.viewsOrigins[win.role]}
           focused={state.focusedId === win.id}
           focusSeq={state.focusSeq}
           send={send}

@@ -59,9 +59,17 @@ export interface FileEntry {
   size: number;
 }
 
+/** How many characters of a clipboard text the desktop page is sent, for the panel's one line. */
+export const CLIPBOARD_PREVIEW_LENGTH = 200;
+
+/**
+ * What the clipboard panel shows of the clipboard: never the whole content, which only the shell's
+ * clipboard intake reads (a text of many megabytes would travel with every state message). A text is
+ * its length in characters and its first `CLIPBOARD_PREVIEW_LENGTH` characters.
+ */
 export type ClipboardSummary =
   | { kind: 'empty' }
-  | { kind: 'text'; text: string }
+  | { kind: 'text'; length: number; preview: string }
   | { kind: 'image'; type: string; size: number }
   | { kind: 'file'; path: string };
 
@@ -70,8 +78,11 @@ export interface DesktopState {
   ready: boolean;
   /** The program has quit; the page shows that it has ended. */
   ended: boolean;
-  /** Origin of the views, e.g. "http://127.0.0.1:4781". */
-  viewsOrigin: string;
+  /**
+   * Origin of each window kind's views, e.g. "http://127.0.0.1:4781" for the flyout: each kind has
+   * its own, so that one view can reach nothing of another's.
+   */
+  viewsOrigins: Record<WindowRole, string>;
   windows: DesktopWindow[];
   focusedId: number | null;
   /** Grows each time the shell focuses a window, so that the page moves the real focus into it. */
@@ -87,13 +98,18 @@ export interface DesktopState {
 
 /** Messages from the host to the page. */
 export type HostToDesktop =
-  | { t: 'state'; state: DesktopState }
-  | { t: 'open'; url: string }
-  | { t: 'replaced' };
+  { t: 'state'; state: DesktopState } | { t: 'open'; url: string } | { t: 'replaced' };
 
 /** Messages from the page to the host. */
 export type DesktopToHost =
-  | { t: 'layout'; width: number; height: number; taskbarHeight: number; trayRect: Rect | null; locale: string }
+  | {
+      t: 'layout';
+      width: number;
+      height: number;
+      taskbarHeight: number;
+      trayRect: Rect | null;
+      locale: string;
+    }
   | { t: 'pointer'; x: number; y: number }
   | { t: 'focusDesktop' }
   | { t: 'trayClick' }

@@ -1,0 +1,57 @@
+import './screens.css';
+import type { ComponentType } from 'react';
+import { WindowTitleBar } from '../frame';
+import type { UploadView, View, ViewerView } from './composition';
+import { FlyoutApp } from './FlyoutApp';
+import { Overlays } from './Overlays';
+import { ViewProviders } from './ViewProviders';
+
+/** A screen of a secondary window, given the window's view (its bootstrap and its instances). */
+export type WindowScreen<V extends View> = ComponentType<{ view: V }>;
+
+/** The upload and viewer windows until their own screens take these places. */
+function WindowShell() {
+  return (
+    <div className="qo-window">
+      <WindowTitleBar title="Quillo" />
+      <main className="qo-window__body" />
+    </div>
+  );
+}
+
+export const windowScreens: { upload: WindowScreen<UploadView>; viewer: WindowScreen<ViewerView> } = {
+  upload: WindowShell,
+  viewer: WindowShell,
+};
+
+export interface AppProps {
+  view: View;
+}
+
+/**
+ * The window's screen, chosen by the kind its bootstrap names: upload, viewer, or the flyout for
+ * anything else. The upload and viewer screens get the overlay group around them.
+ */
+export function App({ view }: AppProps) {
+  let screen;
+  if (view.kind === 'upload') {
+    const Screen = windowScreens.upload;
+    screen = (
+      <>
+        <Screen view={view} />
+        <Overlays />
+      </>
+    );
+  } else if (view.kind === 'viewer') {
+    const Screen = windowScreens.viewer;
+    screen = (
+      <>
+        <Screen view={view} />
+        <Overlays />
+      </>
+    );
+  } else {
+    screen = <FlyoutApp view={view} />;
+  }
+  return <ViewProviders view={view}>{screen}</ViewProviders>;
+}

@@ -1,0 +1,195 @@
+// The one place where a view's services and stores are built, for each kind of window, from the
+// window's bootstrap and the build settings. The features declare what they need (collaborators in
+// their constructors and factories, contexts for their screens); this module makes the instances, and
+// `ViewProviders` hands them to the screens.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { QuilloBridge, UploadBootstrap, ViewerBootstrap, WindowBootstrap } from '../../bridge/contract';
+import {
+  createLoginWithPin,
+  createPinConfirmStore,
+  createSessionStore,
+  type KeyValueStore,
+  type PinConfirmStore,
+  type SessionStore,
+} from '../account';
+import {
+  CanvasService,
+  createLimitGate,
+  createLimitModalStore,
+  createNodesStore,
+  createReactivationFlow,
+  ReactivationService,
+  TierLimitService,
+  type LimitGate,
+  type LimitModalStore,
+  type NodeFileCleaner,
+  type NodesStore,
+  type ReactivateNodeFlow,
+} from '../board';
+import {
+  createBackendClient,
+  createModalStack,
+  createToastStore,
+  isSecondaryView,
+  type BackendClient,
+  type BuildSettings,
+  type ExtraClientOptions,
+  type KeyTarget,
+  type Logger,
+  type ModalStack,
+  type ToastStore,
+} from '../frame';
+import { BackgroundUploadService } from '../upload';
+
+/** The board's services and stores of a view over its backend client. */
+export interface BoardParts {
+  canvasService: CanvasService;
+  tierLimitService: TierLimitService;
+  nodesStore: NodesStore;
+  limitGate: LimitGate;
+  reactivationService: ReactivationService;
+  reactivateNodeFlow: ReactivateNodeFlow;
+}
+
+/** What every kind of window has. */
+interface ViewParts {
+  /** The view's one backend client; none when the build settings can't configure one. */
+  backend: BackendClient | null;
+  logger: Logger;
+  toastStore: ToastStore;
+  modalStack: ModalStack;
+  limitModalStore: LimitModalStore;
+  pinConfirmStore: PinConfirmStore;
+  /** None without a backend client. */
+  backgroundUploadService: BackgroundUploadService | null;
+  /** None without a backend client. */
+  board: BoardParts | null;
+}
+
+export interface FlyoutView extends ViewParts {
+  kind: 'flyout';
+  sessionStore: SessionStore;
+}
+
+export interface UploadView extends ViewParts {
+  kind: 'upload';
+  bootstrap: UploadBootstrap;
+}
+
+export interface ViewerView extends ViewParts {
+  kind: 'viewer';
+  bootstrap: ViewerBootstrap;
+}
+
+export type View = FlyoutView | UploadView | ViewerView;
+
+/** What a view is built from. */
+export interface ViewSources {
+  bootstrap: WindowBootstrap;
+  settings: BuildSettings;
+  logger: Logger;
+  /** The shell's bridge, as the view reaches it. */
+  bridge: () => Partial<QuilloBridge> | undefined;
+  /** The window's local key-value store; null where it can't be used. */
+  storage: () => KeyValueStore | null;
+  /** Client settings a host adds (Realtime's WebSocket transport on Node, in tests). */
+  clientOptions?: ExtraClientOptions;
+  /** The window the dialogs take Escape from. */
+  keyTarget?: KeyTarget;
+}
+
+/** The kind of window a bootstrap names: upload, viewer, or the flyout for anything else. */
+export function windowKind(bootstrap: WindowBootstrap): View['kind'] {
+  return isSecondaryView(bootstrap) ? (bootstrap.view as 'upload' | 'viewer') : 'flyout';
+}
+
+function buildBoard(
+  client: SupabaseClient,
+  files: NodeFileCleaner,
+  parts: Pick<ViewParts, 'logger' | 'toastStore' | 'limitModalStore' | 'pinConfirmStore'>,
+): BoardParts {
+  const { logger, toastStore, limitModalStore, pinConfirmStore } = parts;
+  const canvasService = new CanvasService(client, logger, files);
+  const tierLimitService = new TierLimitService(client, logger);
+  const limitGate = createLimitGate({ tierLimitService, limitModalStore, toastStore, logger });
+  const reactivationService = new ReactivationService(client, logger, tierLimitService);
+  return {
+    canvasService,
+    tierLimitService,
+    nodesStore: createNodesStore(canvasService),
+    limitGate,
+    reactivationService,
+    reactivateNodeFlow: createReactivationFlow({
+      passNodeLimitGate: limitGate.passNodeLimitGate,
+      pinConfirmStore,
+      toastStore,
+      reactivationService,
+      logger,
+    }),
+  };
+}
+
+/**
+ * Builds the view of one window: its backend client (refreshing in the flyout, on the handed-over
+ * snapshot in the upload and viewer windows), then its stores and services. Build settings that can't
+ * configure a client leave the view without one: every call that needs the backend then fails with the
+ * reason, which the callers report as they report any failed call.
+ */
+export function buildView(sources: ViewSources): View {
+  const { bootstrap, settings, logger } = sources;
+  const kind = windowKind(bootstrap);
+  const backend = settings.config
+    ? createBackendClient({
+        url: settings.config.SUPABASE_URL,
+        anonKey: settings.config.SUPABASE_ANON_KEY,
+        secondary: isSecondaryView(bootstrap),
+        auth: 'auth' in bootstrap ? bootstrap.auth : null,
+        options: sources.clientOptions,
+      })
+    : null;
+  const client = (): SupabaseClient => {
+    if (!backend) throw new Error(settings.problem ?? 'Quillo configuration missing');
+    return backend.client;
+  };
+
+  const toastStore = createToastStore();
+  const limitModalStore = createLimitModalStore();
+  const pinConfirmStore = createPinConfirmStore({ client, logger, toasts: toastStore });
+  const common = {
+    backend,
+    logger,
+    toastStore,
+    modalStack: createModalStack(sources.keyTarget),
+    limitModalStore,
+    pinConfirmStore,
+  };
+  let parts: ViewParts = { ...common, backgroundUploadService: null, board: null };
+  if (backend) {
+    const backgroundUploadService = new BackgroundUploadService(backend.client, logger);
+    parts = {
+      ...common,
+      backgroundUploadService,
+      board: buildBoard(backend.client, backgroundUploadService, common),
+    };
+  }
+
+  if (kind === 'upload') return { ...parts, kind, bootstrap: bootstrap as UploadBootstrap };
+  if (kind === 'viewer') return { ...parts, kind, bootstrap: bootstrap as ViewerBootstrap };
+
+  const loginWithPin = createLoginWithPin({ client, logger });
+  const sessionStore = createSessionStore({
+    client,
+    loginWithPin,
+    bridge: sources.bridge,
+    storage: sources.storage,
+    logger,
+    // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
+    resets: [
+      ...(parts.board ? [parts.board.nodesStore.reset] : []),
+      // The dashboard's download store resets here, once it exists.
+      pinConfirmStore.abort,
+      limitModalStore.hide,
+    ],
+  });
+  return { ...parts, kind, sessionStore };
+}

@@ -1,0 +1,2 @@
+export { drainPendingFiles, usePendingFiles } from './pendingFiles';
+export type { PendingFilesBridge } from './pendingFiles';

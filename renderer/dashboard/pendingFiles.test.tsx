@@ -1,0 +1,80 @@
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drainPendingFiles, usePendingFiles, type PendingFilesBridge } from './pendingFiles';
+
+afterEach(cleanup);
+
+/** Stands in for the shell's side of the bridge: keeps a pending list and records what it was asked. */
+function recordingShell(initial: string[] = []) {
+  let pending = [...initial];
+  const calls: unknown[][] = [];
+  const dropped = new Set<(paths: string[]) => void>();
+  const bridge: PendingFilesBridge = {
+    takePendingFiles: async () => {
+      calls.push(['takePendingFiles']);
+      const taken = pending;
+      pending = [];
+      return taken;
+    },
+    openUploadWindow: (mode, paths) => {
+      calls.push(['openUploadWindow', mode, paths]);
+    },
+    onFilesDropped: (cb) => {
+      dropped.add(cb);
+      return () => dropped.delete(cb);
+    },
+  };
+  return {
+    bridge,
+    calls,
+    listeners: () => dropped.size,
+    deliver(paths: string[]) {
+      pending.push(...paths);
+      for (const cb of dropped) cb(['payload paths are only a signal']);
+    },
+  };
+}
+
+describe('pending files', () => {
+  it('opens the upload window with the taken paths, and does nothing for an empty list', async () => {
+    const shell = recordingShell(['C:\\a.png', 'C:\\b.txt']);
+    await drainPendingFiles(shell.bridge);
+    await drainPendingFiles(shell.bridge);
+    expect(shell.calls).toEqual([
+      ['takePendingFiles'],
+      ['openUploadWindow', 'file', ['C:\\a.png', 'C:\\b.txt']],
+      ['takePendingFiles'],
+    ]);
+  });
+
+  it('drains once when shown and at every delivery, never with the event payload; stops when gone', async () => {
+    const shell = recordingShell(['C:\\first.png']);
+    function Screen() {
+      usePendingFiles(shell.bridge);
+      return null;
+    }
+    const view = render(<Screen />);
+    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\first.png']]));
+    await act(async () => shell.deliver(['C:\\second.png']));
+    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\second.png']]));
+    view.unmount();
+    expect(shell.listeners()).toBe(0);
+    expect(shell.calls.filter((c) => c[0] === 'openUploadWindow')).toHaveLength(2);
+  });
+
+  it('survives a failing take', async () => {
+    const bridge: PendingFilesBridge = {
+      takePendingFiles: () => Promise.reject(new Error('shell gone')),
+      openUploadWindow: () => {
+        throw new Error('must not be called');
+      },
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();
+      expect(String(errors.mock.calls[0]?.[0])).toContain('대기 중인 파일 가져오기 실패: shell gone');
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

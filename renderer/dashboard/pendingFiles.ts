@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import type { QuilloBridge } from '../../bridge/contract';
+import { getBridge, logger } from '../frame';
+
+export type PendingFilesBridge = Partial<
+  Pick<QuilloBridge, 'takePendingFiles' | 'openUploadWindow' | 'onFilesDropped'>
+>;
+
+/**
+ * Hands the files that reached the shell while nobody was signed in to the upload window. Taking the
+ * list empties it in the shell in the same step, so no path is uploaded twice.
+ */
+export async function drainPendingFiles(bridge: PendingFilesBridge | undefined): Promise<void> {
+  if (!bridge?.takePendingFiles) return;
+  try {
+    const paths: unknown = await bridge.takePendingFiles();
+    if (Array.isArray(paths) && paths.length > 0) bridge.openUploadWindow?.('file', paths as string[]);
+  } catch (error) {
+    logger.error('대기 중인 파일 가져오기 실패', error);
+  }
+}
+
+/**
+ * While the signed-in screen is shown: drains the pending files once when it appears and again at every
+ * `onFilesDropped`. The event's own paths are never used; it is only the signal to take the list.
+ */
+export function usePendingFiles(bridge: PendingFilesBridge | undefined = getBridge()): void {
+  useEffect(() => {
+    void drainPendingFiles(bridge);
+    const unsubscribe = bridge?.onFilesDropped?.(() => {
+      void drainPendingFiles(bridge);
+    });
+    return typeof unsubscribe === 'function' ? unsubscribe : undefined;
+  }, [bridge]);
+}

@@ -1,0 +1,20 @@
+export {
+  insertCard,
+  nodeClientOptions,
+  ownClientOptions,
+  recordingLogger,
+  signedInUser,
+  signInAs,
+  startTestBackend,
+  TEST_PIN,
+} from './backend';
+export type {
+  SignedIn,
+  TestBackend,
+  TestBackendOptions,
+  TestFault,
+  TestRequest,
+  TestUser,
+  TestUserRecord,
+} from './backend';
+export { ownStorageKey } from './storageKey';
