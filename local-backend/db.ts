@@ -316,8 +316,8 @@ export interface Database {
   /** One transaction as the database owner. */
   admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** One transaction as the request's role with its JWT claims set. */
-  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** One statement as the request's role: `asRequest` with a single statement, sent at once where the database allows. */
+  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>, options?: RequestOptions): Promise<T>;
+  /** One statement as the request's role: `asRequest` of that statement alone (`oneStatement`). */
   requestStatement<T = Record<string, unknown>>(
     auth: RequestAuth,
     sql: string,
@@ -340,6 +340,14 @@ export interface Database {
 export interface Session {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   exec(sql: string): Promise<void>;
+}
+
+export interface RequestOptions extends StatementOptions {
+  /**
+   * `fn` runs exactly one statement: on the embedded database it goes with the request's settings as
+   * one batch, its own implicit transaction, with no begin or commit of its own.
+   */
+  oneStatement?: boolean;
 }
 
 export interface StatementOptions {
@@ -405,15 +413,38 @@ export class EmbeddedDatabase implements Database {
     return this.exclusive(() => this.transaction([BEGIN], fn));
   }
 
-  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  asRequest<T>(
+    auth: RequestAuth,
+    fn: (tx: Transaction) => Promise<T>,
+    options: RequestOptions = {},
+  ): Promise<T> {
     const settings = requestSettings(auth);
+    if (options.oneStatement) return this.exclusive(() => fn(this.oneStatement(settings)));
     return this.exclusive(() => this.transaction([BEGIN, settings], fn));
   }
 
-  requestStatement<T>(auth: RequestAuth, sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    // No begin: the batch is one implicit transaction, committed (or rolled back) at its end.
-    const settings = requestSettings(auth);
-    return this.exclusive(() => this.conn.batch<T>([settings, { sql, params }]));
+  requestStatement<T>(
+    auth: RequestAuth,
+    sql: string,
+    params: unknown[] = [],
+    options: StatementOptions = {},
+  ): Promise<QueryResult<T>> {
+    return this.asRequest(auth, (tx) => tx.query<T>(sql, params), { ...options, oneStatement: true });
+  }
+
+  /** A request of one statement: no begin, the batch is one implicit transaction, committed (or rolled back) at its end. */
+  private oneStatement(settings: Statement): Transaction {
+    let used = false;
+    const refuse = () => Promise.reject(new Error('A request of one statement runs that statement only'));
+    return {
+      query: <R>(sql: string, params: unknown[] = []) => {
+        if (used) return refuse();
+        used = true;
+        return this.conn.batch<R>([settings, { sql, params }]);
+      },
+      exec: refuse,
+      rollback: refuse,
+    };
   }
 
   private async transaction<T>(opening: Statement[], fn: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -12,6 +12,7 @@ import {
   type Database,
   type QueryResult,
   type RequestAuth,
+  type RequestOptions,
   type SchemaCache,
   type Session,
   type Statement,
@@ -112,8 +113,13 @@ export class ServerDatabase implements Database {
     return this.transaction(this.pool, [], fn);
   }
 
-  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.transaction(this.pool, [requestSettings(auth)], fn);
+  asRequest<T>(
+    auth: RequestAuth,
+    fn: (tx: Transaction) => Promise<T>,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    // One statement or several, the driver sends each on its own: the begin and commit stay.
+    return this.transaction(options.long ? this.longPool : this.pool, [requestSettings(auth)], fn);
   }
 
   requestStatement<T>(
@@ -122,9 +128,7 @@ export class ServerDatabase implements Database {
     params: unknown[] = [],
     options: StatementOptions = {},
   ): Promise<QueryResult<T>> {
-    return this.transaction(options.long ? this.longPool : this.pool, [requestSettings(auth)], (tx) =>
-      tx.query<T>(sql, params),
-    );
+    return this.asRequest(auth, (tx) => tx.query<T>(sql, params), { ...options, oneStatement: true });
   }
 
   private async transaction<T>(

@@ -47,7 +47,8 @@ interface Pending {
  * extension before any loader given in `execArgv` can take it.
  */
 function startWorker(start: WorkerStart, transferList: ArrayBuffer[]): Worker {
-  if (!import.meta.url.endsWith('.ts'))
+  // (A loader may add a query to this module's address.)
+  if (!new URL(import.meta.url).pathname.endsWith('.ts'))
     return new Worker(new URL('./worker.js', import.meta.url), { workerData: start, transferList });
   const source = new URL('./worker.ts', import.meta.url).href;
   // tsx's ESM import API (its `require` resolution would answer the CommonJS one).
