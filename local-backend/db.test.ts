@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgliteConnection } from './database/pglite';
 import { openEmbeddedDatabase, type Database, type RequestAuth } from './db';
 
 const someone: RequestAuth = {
@@ -82,5 +86,30 @@ describe.each([
     expect((await db.query(sql, [1])).rows).toEqual([{ id: 1, note: 'kept' }]);
     await db.exec("alter table public.probe add column extra text default 'x'");
     expect((await db.query(sql, [1])).rows).toEqual([{ id: 1, note: 'kept', extra: 'x' }]);
+  });
+});
+
+describe('a data folder of the embedded database in its worker thread', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillo-db-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is closed with everything written when the database closes, and a dump of it while open holds the same', async () => {
+    const first = await openEmbeddedDatabase({ dataDir: dir });
+    await first.exec("create table public.kept (note text); insert into public.kept values ('written')");
+    const dump = await first.dump();
+    await first.close();
+
+    const again = await openEmbeddedDatabase({ dataDir: dir });
+    try {
+      expect((await again.query('select note from public.kept')).rows).toEqual([{ note: 'written' }]);
+    } finally {
+      await again.close();
+    }
+    const fromDump = await PgliteConnection.open({ loadDataDir: dump });
+    try {
+      expect((await fromDump.query('select note from public.kept')).rows).toEqual([{ note: 'written' }]);
+    } finally {
+      await fromDump.close();
+    }
   });
 });
