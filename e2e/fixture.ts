@@ -46,14 +46,18 @@ function runCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
-/** Starts the program and waits until it prints the desktop page's address. */
+/**
+ * Starts the program and waits until it prints the desktop page's address, and its own local
+ * backend's (which it prints once that has started, after the desktop page's).
+ */
 export async function startHost(args: readonly string[], env: NodeJS.ProcessEnv): Promise<HostProcess> {
   const child = runCli(['--no-open', '--port', '0', '--views-port', '0', ...args], env);
   const { output, exited } = collect(child);
+  const ownBackend = !env.SUPABASE_URL;
   const desktopUrl = await new Promise<string>((done, fail) => {
     const check = () => {
       const match = DESKTOP_LINE.exec(output());
-      if (match) {
+      if (match && (!ownBackend || BACKEND_LINE.test(output()))) {
         child.stdout?.off('data', check);
         done(match[0]);
       }

@@ -23,14 +23,16 @@ const DEMO_PIN = '2468';
 describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
   const desktop = useDesktop({ ownBackend: true });
 
-  it('prints the demo PIN when it makes the user and again once the desktop page is up, with the way back', () => {
+  it("prints the demo PIN when it makes the user, and below the desktop page's address, with the way back", () => {
     const lines = desktop.host.output().split('\n');
     const firstRun = `First run: sign in as "demo" with the PIN ${DEMO_PIN} (a lost PIN: npm run backend -- set-pin demo <new PIN>)`;
     const printed = lines.flatMap((line, index) => (line === firstRun ? [index] : []));
-    expect(printed).toHaveLength(2);
+    // Once when the user is made; again below the address only when that came first.
+    expect(printed.length).toBeGreaterThanOrEqual(1);
+    expect(printed.length).toBeLessThanOrEqual(2);
     const desktopLine = lines.indexOf(desktop.host.desktopUrl);
-    expect(printed[0]).toBeLessThan(desktopLine);
-    expect(printed[1]).toBeGreaterThan(desktopLine);
+    expect(printed.at(-1)).toBeGreaterThan(desktopLine);
+    if (printed.length === 2) expect(printed[0]).toBeLessThan(desktopLine);
   });
 
   it('signs in as the demo user from the tray, after a refused PIN', async () => {

@@ -15,6 +15,29 @@ export interface PgliteOptions {
 const { serialize } = protocol;
 
 /**
+ * Postgres's settings for a service of one user over a small database. The defaults are a server's
+ * for a hundred connections (128 MB of shared buffers alone, which PGlite's one process touches
+ * whole at start); these keep the database's pages and a sort's or an index build's memory in
+ * proportion, with work_mem at its default.
+ */
+const SINGLE_USER_SETTINGS: Record<string, string> = {
+  shared_buffers: '16MB',
+  wal_buffers: '512kB',
+  temp_buffers: '2MB',
+  maintenance_work_mem: '16MB',
+  max_connections: '8',
+};
+
+/** What every open of the database passes to PGlite, besides its data. */
+const PGLITE_OPTIONS = {
+  extensions: { pgcrypto },
+  startParams: [
+    ...PGlite.defaultStartParams,
+    ...Object.entries(SINGLE_USER_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+  ],
+};
+
+/**
  * A parameter as Postgres's text input reads it, or undefined where the text depends on the
  * parameter's type (arrays and bytes): those take PGlite's own path, which asks the types first.
  */
@@ -83,7 +106,7 @@ export class PgliteConnection implements Connection {
     const pg = await PGlite.create({
       dataDir: options.dataDir,
       loadDataDir: options.loadDataDir,
-      extensions: { pgcrypto },
+      ...PGLITE_OPTIONS,
     });
     return new PgliteConnection(pg);
   }

@@ -42,19 +42,18 @@ interface Pending {
 }
 
 /**
- * Starts the worker: the built file beside this one, or, running from TypeScript sources (tests,
- * `npm start`), the source through tsx's import API — on Node 20 a worker's entry is checked for its
- * extension before any loader given in `execArgv` can take it.
+ * Starts the worker: its built file (the host's bundle names it by this same address), or, running
+ * from TypeScript sources (tests, the CLI), the source through tsx's import API — on Node 20 a
+ * worker's entry is checked for its extension before any loader given in `execArgv` can take it.
  */
 function startWorker(start: WorkerStart, transferList: ArrayBuffer[]): Worker {
-  // (A loader may add a query to this module's address.)
-  if (!new URL(import.meta.url).pathname.endsWith('.ts'))
-    return new Worker(new URL('./worker.js', import.meta.url), { workerData: start, transferList });
-  const source = new URL('./worker.ts', import.meta.url).href;
+  const script = new URL('./worker.ts', import.meta.url);
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: start, transferList });
   // tsx's ESM import API (its `require` resolution would answer the CommonJS one).
   const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`;
+  const source = JSON.stringify(script.href);
+  const boot = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${source}, ${source}))`;
   return new Worker(boot, { eval: true, workerData: start, transferList });
 }
 
