@@ -12,6 +12,7 @@ import {
   secondStart,
   shownWindow,
   signIn,
+  signOut,
   useDesktop,
   view,
   waitHidden,
@@ -48,14 +49,13 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     expect(await flyout.getByRole('textbox').inputValue()).toBe('demo');
 
     for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
-    await flyout.getByRole('button', { name: en.menu.logout }).waitFor();
-    await flyout.getByText('demo', { exact: true }).waitFor();
+    await flyout.getByText(en.dash.emptyTitle).waitFor();
   });
 
   it('signs out back to the sign-in screen, which holds the last user name', async () => {
     const { page } = desktop;
     const flyout = view(page, 'flyout');
-    await flyout.getByRole('button', { name: en.menu.logout }).click();
+    await signOut(page);
     await flyout.getByText(en.login.subtitle).waitFor();
     expect(await flyout.getByRole('textbox').inputValue()).toBe('demo');
   });
@@ -78,7 +78,7 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
 
     // Signing out hands the shell no session, which closes the upload window.
     await clickTrayUntilFlyoutShows(page);
-    await flyout.getByRole('button', { name: en.menu.logout }).click();
+    await signOut(page);
     await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
     await flyout.getByText(en.login.subtitle).waitFor();
   });
@@ -88,7 +88,7 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     const flyout = view(page, 'flyout');
     await shownWindow(page, 'flyout').waitFor();
     for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
-    await flyout.getByRole('button', { name: en.menu.logout }).waitFor();
+    await flyout.getByRole('button', { name: en.menu.settings }).waitFor();
     const uploadTo = async (name: string) => {
       await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();

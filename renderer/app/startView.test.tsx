@@ -144,8 +144,9 @@ describe('the flyout view', () => {
     await userEvent.type(field, 'starter');
     for (const d of PIN) await userEvent.click(screen.getByRole('button', { name: d }));
 
-    await screen.findByRole('button', { name: 'Log out' });
-    expect(screen.getByText('Starter')).toBeTruthy();
+    // The dashboard, on the board of the user as the service spells the name.
+    await screen.findByText('Nothing uploaded yet');
+    expect(shell.asked('getBootstrap')).toHaveLength(1);
     await waitFor(() =>
       expect(shell.asked('openUploadWindow')).toEqual([['openUploadWindow', 'file', ['C:\\waiting.txt']]]),
     );
@@ -155,7 +156,8 @@ describe('the flyout view', () => {
     // Nothing of the session reaches the window's key-value store; only the last user name does.
     expect({ ...localStorage }).toEqual({ 'qo.lastUsername': 'Starter' });
 
-    await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
     const again = (await screen.findByPlaceholderText('Username')) as HTMLInputElement;
     expect(again.value).toBe('Starter');
     await waitFor(() => expect(shell.asked('setAuthState').at(-1)).toEqual(['setAuthState', null]));
