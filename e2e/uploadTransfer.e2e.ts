@@ -107,7 +107,7 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
   };
 
   it('reports browser upload progress capped at 99 on a signed-URL PUT', async () => {
-    const path = `uploads/${userId}/node-put/1700000000000_abcdef01.bin`;
+    const path = `uploads/${userId}/node-put/1700000000000_abcdef01.zip`;
     const client = createTestClient(backend, { accessToken: token });
     const signed = await client.storage.from('user-files').createSignedUploadUrl(path);
     if (signed.error) throw signed.error;
@@ -126,7 +126,7 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
   });
 
   it('gives up a held PATCH through the stall guard and completes, with progress capped at 99', async () => {
-    const path = `uploads/${userId}/node-tus/1700000000000_abcdef02.bin`;
+    const path = `uploads/${userId}/node-tus/1700000000000_abcdef02.zip`;
     const fault = backend.faults.add({ method: 'PATCH', path: `${TUS_PATH}/*`, stall: true });
     const result = (await page.evaluate(`(async () => {
       ${BYTES_OF}

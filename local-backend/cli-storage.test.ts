@@ -30,12 +30,15 @@ beforeAll(async () => {
   server = spawn(process.execPath, ['--import', 'tsx', 'local-backend/cli.ts', '--port', '0'], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, QUILLO_BACKEND_DATA: dataDir, QUILLO_DEMO_PIN: PIN },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // What the service says on its error stream (where its data lives) is kept for a failed start.
+  let said = '';
+  server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
   const line = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: server.stdout! });
     lines.once('line', resolve);
-    lines.once('close', () => reject(new Error('the service ended without printing its address')));
+    lines.once('close', () => reject(new Error(`the service ended without printing its address:\n${said}`)));
   });
   const info = JSON.parse(line) as { url: string; anonKey: string };
   url = info.url;

@@ -157,11 +157,29 @@ describe('web pages', () => {
     expect(html).not.toContain('gone.txt');
   });
 
-  it('answers 404 for an unknown user, and says how a PIN is reset', async () => {
+  it('answers 404 for an unknown user', async () => {
     expect((await fetch(`${backend.webUrl}/nobody`)).status).toBe(404);
-    const reset = await fetch(`${backend.webUrl}/reset-pin`);
+  });
+
+  // The reset page tells a user what to do in their terms, in the browser's language: no command.
+  it.each([
+    ['ko-KR,ko;q=0.9,en-US;q=0.8', 'ko', 'PIN 재설정'],
+    ['en-GB,ko;q=0.5', 'en', 'Reset your PIN'],
+    ['de-DE,de;q=0.9,ko;q=0.7,en;q=0.3', 'ko', '운영하는 분께'],
+    ['en;q=0.4,ko;q=0.6', 'ko', 'PIN 재설정'],
+    ['fr-FR', 'en', 'Ask whoever runs this Quillo service'],
+    ['ko;q=0,en', 'en', 'Reset your PIN'],
+    [undefined, 'en', 'Reset your PIN'],
+  ])('says how a PIN is reset for Accept-Language %j: in %s', async (accept, lang, text) => {
+    const reset = await fetch(`${backend.webUrl}/reset-pin`, {
+      headers: accept === undefined ? {} : { 'accept-language': accept },
+    });
     expect(reset.status).toBe(200);
-    expect(await reset.text()).toContain('Reset your PIN');
+    expect(reset.headers.get('content-language')).toBe(lang);
+    const html = await reset.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(text);
+    expect(html).not.toMatch(/npm|add-user|set-pin|<pre>/);
   });
 
   it("names each item's kind by its file type, else by the type its extension stands for", async () => {

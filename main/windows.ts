@@ -25,6 +25,8 @@ export interface WindowsDeps {
   showFlyoutAtTray: () => void;
   /** Sets the tray icon's tooltip, when there is a tray icon; null gives its plain one back. */
   setTrayToolTip: (text: string | null) => void;
+  /** Runs once each time the upload window is gone (closed or destroyed), after it is forgotten. */
+  onUploadClosed?: () => void;
 }
 
 export interface SecondaryWindows {
@@ -94,6 +96,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       upload = null;
       uploadBusy = false;
       endProgress();
+      deps.onUploadClosed?.();
     }
   };
   const forgetViewer = (win: PlatformWindow): void => {

@@ -369,10 +369,7 @@ export class WebHost {
   }
 
   /** A test hook: the bootstrap last served to the newest window of `role`, or null before any. */
-  /** The clipboard's text, and holding it, for the journeys' test hooks. */
-  clipboardText(): string {
-    return this.clipboard.readText();
-  }
+  /** Holds the clipboard as another program would, or lets it go: for the journeys' test hook. */
   holdClipboard(held: boolean): void {
     this.clipboard.hold(held);
   }

@@ -150,6 +150,16 @@ export class HostWindows {
           win.bounds = { ...win.bounds, x: Math.round(px), y: Math.round(py) };
           this.host.changed();
         },
+        setBounds: (bounds) => {
+          if (win.destroyed) return;
+          win.bounds = {
+            x: Math.round(bounds.x),
+            y: Math.round(bounds.y),
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+          };
+          this.host.changed();
+        },
         setProgress: (value) => {
           if (win.destroyed) return;
           win.progress = Number.isFinite(value) ? value : -1;

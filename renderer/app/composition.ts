@@ -49,6 +49,7 @@ import {
   type SettableAuthSource,
   type UploadStore,
 } from '../upload';
+import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
 
 /** The board's services and stores of a view over its backend client. */
 export interface BoardParts {
@@ -78,6 +79,9 @@ interface ViewParts {
 export interface FlyoutView extends ViewParts {
   kind: 'flyout';
   sessionStore: SessionStore;
+  downloadStore: DownloadStore;
+  /** What the signed-in screen works with; none without a backend client. */
+  dashboard: DashboardServices | null;
 }
 
 /** The upload window's session over its pipeline, and the handed-over session it works under. */
@@ -224,6 +228,7 @@ export function buildView(sources: ViewSources): View {
   if (kind === 'viewer') return { ...parts, kind, bootstrap: bootstrap as ViewerBootstrap };
 
   const loginWithPin = createLoginWithPin({ client, logger });
+  const downloadStore = createDownloadStore({ client, bridge: sources.bridge, logger });
   const sessionStore = createSessionStore({
     client,
     loginWithPin,
@@ -233,10 +238,22 @@ export function buildView(sources: ViewSources): View {
     // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
     resets: [
       ...(parts.board ? [parts.board.nodesStore.reset] : []),
-      // The dashboard's download store resets here, once it exists.
+      downloadStore.reset,
       pinConfirmStore.abort,
       limitModalStore.hide,
     ],
   });
-  return { ...parts, kind, sessionStore };
+  const board = parts.board;
+  const dashboard: DashboardServices | null = board
+    ? {
+        session: sessionStore,
+        nodes: board.nodesStore,
+        downloads: downloadStore,
+        passNodeLimitGate: board.limitGate.passNodeLimitGate,
+        reactivateNodeFlow: board.reactivateNodeFlow,
+        bridge: sources.bridge,
+        webUrl: settings.config?.WEB_URL ?? '',
+      }
+    : null;
+  return { ...parts, kind, sessionStore, downloadStore, dashboard };
 }

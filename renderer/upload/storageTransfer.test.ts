@@ -50,7 +50,8 @@ afterEach(() => {
 });
 
 let objectSerial = 0;
-function objectPath(who: WindowUser, ext = 'bin'): string {
+/** A fresh object path in a node folder, of a type the free tier's storage policy admits. */
+function objectPath(who: WindowUser, ext = 'zip'): string {
   objectSerial += 1;
   return `${buildNodeStoragePath(who.user.id, `node-${objectSerial}`)}/${Date.now()}_${String(objectSerial).padStart(8, '0')}.${ext}`;
 }

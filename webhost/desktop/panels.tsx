@@ -113,7 +113,7 @@ function summary(clipboard: DesktopState['clipboard']): string {
     case 'empty':
       return texts.clipboardEmpty;
     case 'text':
-      return texts.clipboardText(clipboard.text.length);
+      return texts.clipboardText(clipboard.length);
     case 'image':
       return texts.clipboardImage(clipboard.type, formatSize(clipboard.size));
     case 'file':
@@ -155,7 +155,7 @@ export function ClipboardPanel({ state, send }: { state: DesktopState; send: Sen
       </header>
       <div className="clipboard-now" data-clipboard-kind={clipboard.kind}>
         <span className="clipboard-summary">{summary(clipboard)}</span>
-        {clipboard.kind === 'text' && <span className="clipboard-preview">{clipboard.text}</span>}
+        {clipboard.kind === 'text' && <span className="clipboard-preview">{clipboard.preview}</span>}
         {clipboard.kind === 'file' && <span className="clipboard-preview">{clipboard.path}</span>}
       </div>
       <textarea
