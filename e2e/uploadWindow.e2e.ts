@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
 import { LARGE_SAMPLE_NAME, LARGE_SAMPLE_SIZE, sampleZip } from '../webhost/sampleFiles';
 import {
+  clickTrayUntilFlyoutShows,
   e2eEnabled,
   hostClipboard,
   shownWindow,
@@ -90,7 +91,7 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
     await backend!.addUser(USER, PIN);
     await shownWindow(page, 'flyout').waitFor();
     await signIn(page, USER, PIN);
-    await view(page, 'flyout').getByText(USER).first().waitFor();
+    await view(page, 'flyout').getByText(en.dash.emptyTitle).waitFor();
 
     await uploadFromPanel('hello.txt');
     await upload().getByText(en.upload.titles.form_file, { exact: true }).waitFor();
@@ -193,11 +194,9 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
   it('takes a text from the clipboard: selected at first, held to its limits; a held clipboard is told', async () => {
     const { page, host, backend } = desktop;
     await page.getByRole('textbox', { name: 'Type or paste text, or paste an image' }).fill('Meeting at ten');
-    const flyout = await windowFrame(page, 'flyout')
-      .locator('iframe')
-      .elementHandle()
-      .then((e) => e?.contentFrame());
-    await flyout!.evaluate('window.quillo.uploadFromClipboard()');
+    // The dashboard's clipboard button takes what the clipboard holds.
+    if (!(await shownWindow(page, 'flyout').isVisible())) await clickTrayUntilFlyoutShows(page);
+    await view(page, 'flyout').getByRole('button', { name: en.dash.clipboard }).click();
     await shownWindow(page, 'upload').waitFor();
     const text = upload().getByRole('textbox', { name: en.upload.textLabel });
     await expect.poll(() => text.inputValue()).toBe('Meeting at ten');
