@@ -153,6 +153,8 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
 
     await note.getByRole('button').first().click();
     await shownWindow(page, 'flyout').waitFor();
+    await view(page, 'flyout').getByText(LARGE_SAMPLE_NAME).first().waitFor();
+    await shot(page, '10-flyout');
   });
 
   it('comes back on its failure screen after a failure in the background, and Retry completes it', async () => {
