@@ -4,12 +4,13 @@ import { WindowTitleBar } from '../frame';
 import type { UploadView, View, ViewerView } from './composition';
 import { FlyoutApp } from './FlyoutApp';
 import { Overlays } from './Overlays';
+import { UploadScreen } from './UploadScreen';
 import { ViewProviders } from './ViewProviders';
 
 /** A screen of a secondary window, given the window's view (its bootstrap and its instances). */
 export type WindowScreen<V extends View> = ComponentType<{ view: V }>;
 
-/** The upload and viewer windows until their own screens take these places. */
+/** The viewer window until its own screen takes this place. */
 function WindowShell() {
   return (
     <div className="qo-window">
@@ -20,7 +21,7 @@ function WindowShell() {
 }
 
 export const windowScreens: { upload: WindowScreen<UploadView>; viewer: WindowScreen<ViewerView> } = {
-  upload: WindowShell,
+  upload: UploadScreen,
   viewer: WindowShell,
 };
 

@@ -21,12 +21,12 @@ describe('dropped content', () => {
 });
 
 describe('routing', () => {
-  it.each<[string, WindowBootstrap]>([
-    ['upload', { view: 'upload', mode: 'file', paths: [], text: '', auth: null }],
-    ['viewer', { view: 'viewer', nodes: [], index: 0, auth: null }],
-  ])('shows the %s window with its title bar "Quillo"', (_name, bootstrap) => {
+  it.each<[string, WindowBootstrap, string]>([
+    ['upload', { view: 'upload', mode: 'file', paths: [], text: '', auth: null }, 'Upload'],
+    ['viewer', { view: 'viewer', nodes: [], index: 0, auth: null }, 'Quillo'],
+  ])('shows the %s window with its title bar "%s"', (_name, bootstrap, title) => {
     render(<App view={testView(bootstrap)} />);
-    expect(screen.getByText('Quillo')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
   });
 
