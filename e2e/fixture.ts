@@ -99,10 +99,10 @@ export interface DesktopOptions {
   ownBackend?: boolean;
   /** The settings file the program finds in its user data folder at start. */
   settings?: string;
-  /** Lifetime of the backend's access tokens (its default otherwise). */
-  accessTokenSeconds?: number;
   /** Further files of the file panel's folder, by name. */
   files?: Record<string, Uint8Array>;
+  /** Lifetime of the backend's access tokens (its default otherwise). */
+  accessTokenSeconds?: number;
   /**
    * Start without `--files`, as `npm start` does: the file panel shows the sample files the program
    * makes in its user data folder on a first run (the journey's files are not written then).

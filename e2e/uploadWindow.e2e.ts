@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
 import { LARGE_SAMPLE_NAME, LARGE_SAMPLE_SIZE, sampleZip } from '../webhost/sampleFiles';
 import {
+  clickTrayUntilFlyoutShows,
   e2eEnabled,
   hostClipboard,
   shownWindow,
@@ -152,6 +153,8 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
 
     await note.getByRole('button').first().click();
     await shownWindow(page, 'flyout').waitFor();
+    await view(page, 'flyout').getByText(LARGE_SAMPLE_NAME).first().waitFor();
+    await shot(page, '10-flyout');
   });
 
   it('comes back on its failure screen after a failure in the background, and Retry completes it', async () => {
@@ -193,11 +196,9 @@ describe.skipIf(!e2eEnabled)('the upload window', () => {
   it('takes a text from the clipboard: selected at first, held to its limits; a held clipboard is told', async () => {
     const { page, host, backend } = desktop;
     await page.getByRole('textbox', { name: 'Type or paste text, or paste an image' }).fill('Meeting at ten');
-    const flyout = await windowFrame(page, 'flyout')
-      .locator('iframe')
-      .elementHandle()
-      .then((e) => e?.contentFrame());
-    await flyout!.evaluate('window.quillo.uploadFromClipboard()');
+    // The dashboard's clipboard button takes what the clipboard holds.
+    if (!(await shownWindow(page, 'flyout').isVisible())) await clickTrayUntilFlyoutShows(page);
+    await view(page, 'flyout').getByRole('button', { name: en.dash.clipboard }).click();
     await shownWindow(page, 'upload').waitFor();
     const text = upload().getByRole('textbox', { name: en.upload.textLabel });
     await expect.poll(() => text.inputValue()).toBe('Meeting at ten');

@@ -105,10 +105,10 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
       const tray = flyoutAndTray.getTray();
       if (tray) flyoutAndTray.showFlyout(tray);
     },
+    setTrayToolTip: (text) => flyoutAndTray.getTray()?.setToolTip(text ?? TRAY_TOOLTIP),
     onUploadClosed: () => {
       if (auth !== null && !quitting) openNextPendingFile();
     },
-    setTrayToolTip: (text) => flyoutAndTray.getTray()?.setToolTip(text ?? TRAY_TOOLTIP),
   });
 
   // The upload window takes one file at a time (Explorer starts the program once per selected file).

@@ -23,10 +23,10 @@ export interface WindowsDeps {
   getFlyout: () => PlatformWindow | null;
   /** Shows the flyout above the tray icon, when there is a tray icon. */
   showFlyoutAtTray: () => void;
-  /** Runs once each time the upload window is gone (closed or destroyed), after it is forgotten. */
-  onUploadClosed?: () => void;
   /** Sets the tray icon's tooltip, when there is a tray icon; null gives its plain one back. */
   setTrayToolTip: (text: string | null) => void;
+  /** Runs once each time the upload window is gone (closed or destroyed), after it is forgotten. */
+  onUploadClosed?: () => void;
 }
 
 export interface SecondaryWindows {

@@ -368,7 +368,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       }
       case '/__desktop/test/clipboard': {
         // The whole clipboard, for the journeys: the desktop page is sent only its summary. "?hold=1"
-        // makes it held by another program (writes fail) and "?hold=0" lets it go.
+        // makes it held by another program (writes fail), "?hold=0" lets it go.
         if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
           return reply(res, 404, 'not found', headers);
         const hold = url.searchParams.get('hold');

@@ -234,12 +234,12 @@ describe('the secondary windows', () => {
     expect(dropRefused()).toBe(true);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size + shell.listeners.viewerSet.size).toBe(0);
-    expect(shell.asked('setAuthState')).toEqual([]);
 
     const later = await snapshotOfSignIn();
     act(() => shell.listeners.authChanged.forEach((cb) => cb(later)));
     expect(view.getWindowSession()).toEqual(later);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
+    expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 
