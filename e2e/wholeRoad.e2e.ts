@@ -12,7 +12,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
@@ -30,12 +31,15 @@ import {
   windowFrame,
 } from './fixture';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const en = translations.en;
 const DEMO = 'demo';
 const NOTE = 'Call the plumber on Thursday, 10:00.';
 const NOTE_TITLE = 'Plumber';
 const NEW_TITLE = 'Plumber, Thursday';
 const PNG_SIGNATURE = '89504e470d0a1a0a';
+/** The pictures the README shows, by file name in docs/images. */
+const PICTURES = ['flyout-list', 'upload-done', 'viewer-image'];
 
 describe.skipIf(!e2eEnabled)("a newcomer's first day", () => {
   const desktop = useDesktop({ ownBackend: true, sampleFiles: true });
@@ -53,7 +57,7 @@ describe.skipIf(!e2eEnabled)("a newcomer's first day", () => {
   beforeAll(async () => {
     const asked = process.env.QUILLO_SCREENSHOTS;
     ownShots = !asked;
-    shots = asked ? resolve(asked) : await mkdtemp(join(tmpdir(), 'quillo-road-shots-'));
+    shots = asked ? resolve(ROOT, asked) : await mkdtemp(join(tmpdir(), 'quillo-road-shots-'));
     await mkdir(shots, { recursive: true });
   });
   afterAll(async () => {
@@ -234,10 +238,12 @@ describe.skipIf(!e2eEnabled)("a newcomer's first day", () => {
     if (lock.acquired) await lock.release();
   });
 
-  it('has taken the three pictures', async () => {
-    for (const name of ['flyout-list', 'upload-done', 'viewer-image']) {
+  it("has taken the README's three pictures", async () => {
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    for (const name of PICTURES) {
       const bytes = await readFile(join(shots, `${name}.png`));
       expect(bytes.subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE);
+      expect(readme).toContain(`](docs/images/${name}.png)`);
     }
   });
 });
