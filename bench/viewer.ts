@@ -214,7 +214,7 @@ async function main(): Promise<void> {
       host.stdout.on('data', check);
     });
 
-    await backend.addUser('bench', PIN);
+    await backend.addUser('bench', PIN, 'premium');
     const signed = await signInAs(backend, 'bench', PIN);
     const boards = await backend.sql<{ id: string }>(
       `insert into public.boards (user_id) values ($1) on conflict (user_id) do update set updated_at = now() returning id`,

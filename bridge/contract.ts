@@ -186,6 +186,9 @@ export const bridgeContract = {
   getVersion: request<[], string>('flyout'),
   openExternal: notice<[url: string]>('flyout', 'upload', 'viewer'),
   onFlyoutShown: event('flyout'),
+  onFlyoutHidden: event('flyout'),
+  warnExpiring: notice<[nodeId: string, title: string, expiresAt: string]>('flyout'),
+  onFocusNode: event<[nodeId: string]>('flyout'),
 
   // Settings and updates
   getAutoStart: request<[], boolean>(),

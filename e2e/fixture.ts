@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { translations } from '../common/i18n';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { CHROMIUM_ARGS } from './chromium';
 
@@ -46,14 +47,18 @@ function runCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
-/** Starts the program and waits until it prints the desktop page's address. */
+/**
+ * Starts the program and waits until it prints the desktop page's address, and its own local
+ * backend's (which it prints once that has started, after the desktop page's).
+ */
 export async function startHost(args: readonly string[], env: NodeJS.ProcessEnv): Promise<HostProcess> {
   const child = runCli(['--no-open', '--port', '0', '--views-port', '0', ...args], env);
   const { output, exited } = collect(child);
+  const ownBackend = !env.SUPABASE_URL;
   const desktopUrl = await new Promise<string>((done, fail) => {
     const check = () => {
       const match = DESKTOP_LINE.exec(output());
-      if (match) {
+      if (match && (!ownBackend || BACKEND_LINE.test(output()))) {
         child.stdout?.off('data', check);
         done(match[0]);
       }
@@ -94,6 +99,8 @@ export interface DesktopOptions {
   ownBackend?: boolean;
   /** The settings file the program finds in its user data folder at start. */
   settings?: string;
+  /** Lifetime of the backend's access tokens (its default otherwise). */
+  accessTokenSeconds?: number;
 }
 
 /** Registers the file's fixture; its members are ready inside the tests. */
@@ -135,7 +142,11 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
       fixture.backend = null;
       env.QUILLO_DEMO_PIN = '2468';
     } else {
-      const backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
+      const backend = await startLocalBackend({
+        bcryptCost: 4,
+        lifecycleIntervalMs: 0,
+        ...(options.accessTokenSeconds ? { accessTokenSeconds: options.accessTokenSeconds } : {}),
+      });
       fixture.backend = backend;
       env.SUPABASE_URL = backend.url;
       env.SUPABASE_ANON_KEY = backend.anonKey;
@@ -235,4 +246,11 @@ export async function signIn(page: Page, username: string, pin: string): Promise
   const field = flyout.getByRole('textbox');
   await field.fill(username);
   for (const digit of pin) await flyout.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Signs out through the dashboard's footer menu (in an English run). */
+export async function signOut(page: Page): Promise<void> {
+  const flyout = view(page, 'flyout');
+  await flyout.getByRole('button', { name: translations.en.menu.settings }).click();
+  await flyout.getByRole('menuitem', { name: translations.en.menu.logout }).click();
 }

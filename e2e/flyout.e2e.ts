@@ -4,7 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
-import { e2eEnabled, clickTrayUntilFlyoutShows, shownWindow, trayIcon, useDesktop, view, waitHidden, windowFrame } from './fixture';
+import {
+  e2eEnabled,
+  clickTrayUntilFlyoutShows,
+  shownWindow,
+  trayIcon,
+  useDesktop,
+  view,
+  waitHidden,
+  windowFrame,
+} from './fixture';
 
 const en = translations.en;
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -63,5 +72,36 @@ describe.skipIf(!e2eEnabled)('start without arguments', () => {
     ]);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the flyout inside a browser window 600 px high: its header on the page, its body scrolling', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 600 });
+    try {
+      await page.mouse.click(640, 200);
+      await waitHidden(page, 'flyout');
+      await clickTrayUntilFlyoutShows(page);
+      const taskbar = await page.getByRole('navigation', { name: 'Taskbar' }).boundingBox();
+      const flyout = await windowFrame(page, 'flyout').boundingBox();
+      expect(flyout && taskbar).toBeTruthy();
+      if (!flyout || !taskbar) return;
+      expect(flyout.y).toBe(0);
+      expect(flyout.height).toBe(Math.min(560, taskbar.y - 12));
+      expect(flyout.y + flyout.height).toBe(taskbar.y - 12);
+
+      // The body scrolls when the content is taller than it: the lowest key of the pad is reached
+      // inside the flyout, and the close button is on the page.
+      const signInScreen = view(page, 'flyout');
+      const body = signInScreen.locator('.qo-login__body');
+      expect(await body.evaluate((element) => getComputedStyle(element).overflowY)).toBe('auto');
+      const lowestKey = signInScreen.getByRole('button', { name: '0', exact: true });
+      await lowestKey.scrollIntoViewIfNeeded();
+      const key = await lowestKey.boundingBox();
+      expect(key && key.y >= flyout.y && key.y + key.height <= flyout.y + flyout.height).toBe(true);
+      await signInScreen.getByRole('button', { name: en.common.close }).click();
+      await waitHidden(page, 'flyout');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 });

@@ -24,7 +24,9 @@ export default async function setup(project: TestProject): Promise<(() => Promis
       throw new Error('REQUIRE_E2E=1 but no Chromium was found: set CHROME_PATH or put chromium on PATH.');
     }
     const line = '!'.repeat(78);
-    console.warn(`\n${line}\n!! No Chromium found (CHROME_PATH, or chromium on PATH): the browser journeys are SKIPPED.\n${line}\n`);
+    console.warn(
+      `\n${line}\n!! No Chromium found (CHROME_PATH, or chromium on PATH): the browser journeys are SKIPPED.\n${line}\n`,
+    );
     project.provide('chromePath', '');
     project.provide('viewsDir', '');
     return;

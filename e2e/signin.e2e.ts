@@ -1,5 +1,6 @@
 // Signing in as the demo user of the program's own backend, a refused PIN, signing out, and files that
-// arrive while nobody is signed in reaching the upload window right after the next sign-in.
+// arrive while nobody is signed in reaching the upload window right after the next sign-in; a reloaded
+// page leaves the shell no session of the flyout's earlier view.
 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   secondStart,
   shownWindow,
   signIn,
+  signOut,
   useDesktop,
   view,
   waitHidden,
@@ -21,6 +23,18 @@ const DEMO_PIN = '2468';
 
 describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
   const desktop = useDesktop({ ownBackend: true });
+
+  it("prints the demo PIN when it makes the user, and below the desktop page's address, with the way back", () => {
+    const lines = desktop.host.output().split('\n');
+    const firstRun = `First run: sign in as "demo" with the PIN ${DEMO_PIN} (a lost PIN: npm run backend -- set-pin demo <new PIN>)`;
+    const printed = lines.flatMap((line, index) => (line === firstRun ? [index] : []));
+    // Once when the user is made; again below the address only when that came first.
+    expect(printed.length).toBeGreaterThanOrEqual(1);
+    expect(printed.length).toBeLessThanOrEqual(2);
+    const desktopLine = lines.indexOf(desktop.host.desktopUrl);
+    expect(printed.at(-1)).toBeGreaterThan(desktopLine);
+    if (printed.length === 2) expect(printed[0]).toBeLessThan(desktopLine);
+  });
 
   it('signs in as the demo user from the tray, after a refused PIN', async () => {
     const { page } = desktop;
@@ -35,14 +49,13 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
     expect(await flyout.getByRole('textbox').inputValue()).toBe('demo');
 
     for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
-    await flyout.getByRole('button', { name: en.menu.logout }).waitFor();
-    await flyout.getByText('demo', { exact: true }).waitFor();
+    await flyout.getByText(en.dash.emptyTitle).waitFor();
   });
 
   it('signs out back to the sign-in screen, which holds the last user name', async () => {
     const { page } = desktop;
     const flyout = view(page, 'flyout');
-    await flyout.getByRole('button', { name: en.menu.logout }).click();
+    await signOut(page);
     await flyout.getByText(en.login.subtitle).waitFor();
     expect(await flyout.getByRole('textbox').inputValue()).toBe('demo');
   });
@@ -65,8 +78,40 @@ describe.skipIf(!e2eEnabled)('sign-in and sign-out', () => {
 
     // Signing out hands the shell no session, which closes the upload window.
     await clickTrayUntilFlyoutShows(page);
-    await flyout.getByRole('button', { name: en.menu.logout }).click();
+    await signOut(page);
     await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
     await flyout.getByText(en.login.subtitle).waitFor();
+  });
+
+  it('keeps no session of the flyout after the page reloads: files then wait for the next sign-in', async () => {
+    const { page, dirs } = desktop;
+    const flyout = view(page, 'flyout');
+    await shownWindow(page, 'flyout').waitFor();
+    for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
+    await flyout.getByRole('button', { name: en.menu.settings }).waitFor();
+    const uploadTo = async (name: string) => {
+      await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();
+    };
+    await uploadTo('hello.txt');
+    await shownWindow(page, 'upload').waitFor();
+
+    // Every view starts again, the flyout signed out: the shell drops the session it held, and the
+    // upload window that carried it, as at a sign-out.
+    await page.reload();
+    await flyout.getByText(en.login.subtitle).waitFor({ state: 'attached' });
+    await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
+
+    await uploadTo('photo.png');
+    await shownWindow(page, 'flyout').waitFor();
+    await flyout.getByText(en.login.subtitle).waitFor();
+    expect(await page.locator('[data-window-role="upload"]').count()).toBe(0);
+
+    for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
+    await shownWindow(page, 'upload').waitFor();
+    expect(await bootstrapOf(desktop.host, 'upload')).toMatchObject({
+      mode: 'file',
+      paths: [join(dirs.files, 'photo.png')],
+    });
   });
 });

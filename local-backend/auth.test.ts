@@ -6,7 +6,13 @@ let backend: LocalBackend;
 let seq = 0;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, refreshReuseSeconds: 0 });
+  // These tests fail many sign-ins from this one address: the limit per address would answer them.
+  backend = await startLocalBackend({
+    bcryptCost: 4,
+    lifecycleIntervalMs: 0,
+    refreshReuseSeconds: 0,
+    pinLoginAddressLimit: false,
+  });
 });
 
 afterAll(async () => {
@@ -199,20 +205,28 @@ describe('sessions', () => {
     expect(got.error).not.toBeNull();
   });
 
-  it('within the reuse interval a used refresh token continues the session', async () => {
+  it("within the reuse interval a used refresh token gets the session's current token, never a chain of its own", async () => {
     const lenient = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, refreshReuseSeconds: 600 });
     try {
       await lenient.addUser('twice', '1234');
       const { client, refreshToken: first } = await signInAs(lenient, 'twice', '1234');
-      await client.auth.refreshSession();
-      const res = await fetch(`${lenient.url}/auth/v1/token?grant_type=refresh_token`, {
-        method: 'POST',
-        headers: { apikey: lenient.anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ refresh_token: first }),
-      });
-      expect(res.status).toBe(200);
-      const body = (await res.json()) as { access_token: string; refresh_token: string };
-      expect(body.refresh_token).not.toBe(first);
+      const current = (await client.auth.refreshSession()).data.session?.refresh_token;
+      const replays = [];
+      for (let i = 0; i < 4; i += 1) {
+        const res = await fetch(`${lenient.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: lenient.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: first }),
+        });
+        expect(res.status).toBe(200);
+        replays.push(((await res.json()) as { refresh_token: string }).refresh_token);
+      }
+      expect(replays).toEqual([current, current, current, current]);
+      const live = await lenient.sql<{ n: number }>(
+        'select count(*)::int as n from auth.refresh_tokens where not revoked',
+      );
+      expect(live).toEqual([{ n: 1 }]);
+      const body = { refresh_token: replays[0] };
       expect((await client.auth.getUser()).error).toBeNull();
 
       // Long after that reuse, the holder of the token its first use issued still refreshes.

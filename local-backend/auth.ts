@@ -16,10 +16,6 @@ function digest(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
-function opaqueToken(bytes: number): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
 interface AuthUserRow {
   id: string;
   aud: string;
@@ -161,14 +157,47 @@ async function sessionAnswer(
   };
 }
 
-async function newRefreshToken(tx: Transaction, sessionId: string, parentId: number | null): Promise<string> {
-  const token = opaqueToken(24);
-  await tx.query('insert into auth.refresh_tokens (token_digest, session_id, parent_id) values ($1, $2, $3)', [
-    digest(token),
-    sessionId,
-    parentId,
-  ]);
+/**
+ * A refresh token's value, made from its row and its session under the service's secret. Only its
+ * digest is stored, yet the service can hand out a session's current token again (within the reuse
+ * interval) without keeping any token in the clear.
+ */
+function refreshTokenValue(ctx: BackendContext, id: string, sessionId: string): string {
+  return ctx.keys.derive(`refresh-token:${sessionId}:${id}`);
+}
+
+async function newRefreshToken(
+  ctx: BackendContext,
+  tx: Transaction,
+  sessionId: string,
+  parentId: number | null,
+): Promise<string> {
+  const { id } = (
+    await tx.query<{ id: string }>(
+      "select nextval(pg_get_serial_sequence('auth.refresh_tokens', 'id'))::text as id",
+    )
+  ).rows[0];
+  const token = refreshTokenValue(ctx, id, sessionId);
+  await tx.query(
+    'insert into auth.refresh_tokens (id, token_digest, session_id, parent_id) values ($1, $2, $3, $4)',
+    [id, digest(token), sessionId, parentId],
+  );
   return token;
+}
+
+/** The session's newest refresh token that is still live, if it has one. */
+async function currentRefreshToken(
+  ctx: BackendContext,
+  tx: Transaction,
+  sessionId: string,
+): Promise<string | undefined> {
+  const row = (
+    await tx.query<{ id: string }>(
+      'select id::text as id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+      [sessionId],
+    )
+  ).rows[0];
+  return row ? refreshTokenValue(ctx, row.id, sessionId) : undefined;
 }
 
 async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<void> {
@@ -201,7 +230,7 @@ async function verify(ctx: BackendContext, { req, res }: RouteContext): Promise<
     const sessionId = (
       await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId])
     ).rows[0].id;
-    const refresh = await newRefreshToken(tx, sessionId, null);
+    const refresh = await newRefreshToken(ctx, tx, sessionId, null);
     return { user, sessionId, refresh };
   });
   if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
@@ -250,13 +279,19 @@ async function token(ctx: BackendContext, { req, res, url }: RouteContext): Prom
       );
       return { error: 'reused' as const };
     }
-    // A token used again within its reuse interval (a concurrent refresh, or an answer the client
-    // never received) gets a new token of its own. The token that its first use issued stays valid:
-    // revoking it would make its holder's next refresh look like a stolen token's reuse.
-    await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1 and not revoked', [
-      row.id,
-    ]);
-    const refresh = await newRefreshToken(tx, row.session_id, row.id);
+    let refresh: string | undefined;
+    if (row.revoked) {
+      // A token used again within its reuse interval (a concurrent refresh, or an answer the client
+      // never received) gets the session's current refresh token, as the hosted auth service answers
+      // it: a replayed token starts no chain of its own that the reuse detection would never see,
+      // and the holder of the current token keeps the session.
+      refresh = await currentRefreshToken(ctx, tx, row.session_id);
+    } else {
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [
+        row.id,
+      ]);
+    }
+    refresh ??= await newRefreshToken(ctx, tx, row.session_id, row.id);
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     const user = (
       await tx.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])

@@ -6,6 +6,7 @@ import {
   type RemovedCardFilesDeps,
   type RemovedCardFolder,
 } from '../supabase/functions/removed-card-files/index';
+import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
 import { Database } from './db';
@@ -36,9 +37,19 @@ export interface LocalBackendOptions {
   bcryptCost?: number;
   /** Largest JSON request body in bytes (default 1 MiB). */
   maxJsonBodyBytes?: number;
+  /** Most rows one REST read answers (default: `max_rows` of supabase/config.toml). */
+  maxRows?: number;
+  /**
+   * Whether the sign-in function limits failed attempts per client address (default true; test
+   * suites that fail many sign-ins from one address turn it off).
+   */
+  pinLoginAddressLimit?: boolean;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
-  /** Storage limits and the idle time of unfinished resumable uploads. */
+  /**
+   * Storage limits and the idle time of unfinished resumable uploads (the largest object defaults to
+   * `file_size_limit` of supabase/config.toml).
+   */
   storage?: StorageSettings;
 }
 
@@ -105,12 +116,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   lock?.setUrl(url);
   const keys = new JwtKeys(secret);
+  // The hosted project's limits, as its configuration gives them; options override them for tests.
+  const project = readProjectLimits();
   const settings: BackendSettings = {
-    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
-    refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
-    otpSeconds: options.otpSeconds ?? 300,
+    accessTokenSeconds: options.accessTokenSeconds ?? project.jwtExpiry ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds ?? project.refreshTokenReuseInterval ?? 10,
+    otpSeconds: options.otpSeconds ?? project.otpExpiry ?? 300,
     bcryptCost: options.bcryptCost ?? 10,
     maxJsonBodyBytes: options.maxJsonBodyBytes ?? 1024 * 1024,
+    maxRows: options.maxRows ?? project.maxRows ?? Infinity,
+    pinLoginAddressLimit: options.pinLoginAddressLimit ?? true,
+  };
+  const storageSettings: StorageSettings = {
+    ...options.storage,
+    maxObjectBytes: options.storage?.maxObjectBytes ?? project.fileSizeLimit,
   };
   const ctx: BackendContext = {
     url,
@@ -132,7 +151,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     registerFunctions,
     registerPages,
     registerAdmin,
-    (c) => registerStorage(c, options.storage),
+    (c) => registerStorage(c, storageSettings),
   ];
   for (const register of surfaces) await register(ctx);
 

@@ -30,12 +30,15 @@ beforeAll(async () => {
   server = spawn(process.execPath, ['--import', 'tsx', 'local-backend/cli.ts', '--port', '0'], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, QUILLO_BACKEND_DATA: dataDir, QUILLO_DEMO_PIN: PIN },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // What the service says on its error stream (where its data lives) is kept for a failed start.
+  let said = '';
+  server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
   const line = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: server.stdout! });
     lines.once('line', resolve);
-    lines.once('close', () => reject(new Error('the service ended without printing its address')));
+    lines.once('close', () => reject(new Error(`the service ended without printing its address:\n${said}`)));
   });
   const info = JSON.parse(line) as { url: string; anonKey: string };
   url = info.url;
@@ -82,7 +85,7 @@ async function readBack(path: string, range?: string): Promise<Response> {
 describe('storage of `npm run backend` with a data folder, from another process', () => {
   it('stores a signed-URL upload once, refuses the second, lists it and reads a range of it', async () => {
     const dir = folder();
-    const path = `${dir}/1700000000000_0a1b2c3d.bin`;
+    const path = `${dir}/1700000000000_0a1b2c3d.zip`;
     const bytes = randomBytesOf(5000, 21);
     const files = client.storage.from(BUCKET);
     const first = await files.createSignedUploadUrl(path);
@@ -93,7 +96,7 @@ describe('storage of `npm run backend` with a data folder, from another process'
     const overwrite = await putSigned(early.data!.signedUrl, randomBytesOf(10));
     expect(overwrite.status).toBe(400);
     expect(await overwrite.json()).toMatchObject({ statusCode: '409', error: 'Duplicate' });
-    expect((await files.list(dir)).data).toEqual([expect.objectContaining({ name: '1700000000000_0a1b2c3d.bin', metadata: expect.objectContaining({ size: 5000 }) })]);
+    expect((await files.list(dir)).data).toEqual([expect.objectContaining({ name: '1700000000000_0a1b2c3d.zip', metadata: expect.objectContaining({ size: 5000 }) })]);
 
     const ranged = await readBack(path, 'bytes=0-3');
     expect(ranged.status).toBe(206);
@@ -105,7 +108,7 @@ describe('storage of `npm run backend` with a data folder, from another process'
   });
 
   it('takes a 7 MiB file from tus-js-client in 2 MiB PATCH requests', async () => {
-    const path = `${folder()}/1700000000000_1a2b3c4d.bin`;
+    const path = `${folder()}/1700000000000_1a2b3c4d.mp4`;
     const bytes = randomBytesOf(7 * MiB, 22);
     const offsets: string[] = [];
     await upload(
@@ -121,7 +124,7 @@ describe('storage of `npm run backend` with a data folder, from another process'
   });
 
   it('keeps the bytes of a PATCH whose connection dropped, and tus-js-client resumes from there', async () => {
-    const path = `${folder()}/1700000000000_2a3b4c5d.bin`;
+    const path = `${folder()}/1700000000000_2a3b4c5d.mp4`;
     const bytes = randomBytesOf(5 * MiB, 23);
     const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
     const metadata = `bucketName ${Buffer.from(BUCKET).toString('base64')},objectName ${Buffer.from(path).toString('base64')}`;

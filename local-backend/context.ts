@@ -19,6 +19,10 @@ export interface BackendSettings {
   bcryptCost: number;
   /** Largest JSON body that the REST, auth and function surfaces accept. */
   maxJsonBodyBytes: number;
+  /** Most rows one REST read answers; more are left out, as the hosted REST interface leaves them. */
+  maxRows: number;
+  /** Whether the sign-in function limits failed attempts per client address. */
+  pinLoginAddressLimit: boolean;
 }
 
 /** What every protocol surface of the service gets to register its routes and do its work. */

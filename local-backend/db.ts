@@ -88,8 +88,31 @@ async function applyPendingMigrations(pg: PGlite): Promise<string[]> {
   return applied;
 }
 
+/**
+ * Postgres's settings for a service of one user over a small database. The defaults are a server's
+ * for a hundred connections (128 MB of shared buffers alone, which PGlite's one process touches
+ * whole at start); these keep the database's pages and a sort's or an index build's memory in
+ * proportion, with work_mem at its default.
+ */
+const SINGLE_USER_SETTINGS: Record<string, string> = {
+  shared_buffers: '16MB',
+  wal_buffers: '512kB',
+  temp_buffers: '2MB',
+  maintenance_work_mem: '16MB',
+  max_connections: '8',
+};
+
+/** What every open of the database passes to PGlite, besides its data. */
+const PGLITE_OPTIONS = {
+  extensions: { pgcrypto },
+  startParams: [
+    ...PGlite.defaultStartParams,
+    ...Object.entries(SINGLE_USER_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+  ],
+};
+
 async function createMigrated(dataDir?: string): Promise<PGlite> {
-  const pg = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  const pg = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
   await pg.exec(readFileSync(HOSTED_SQL, 'utf8'));
   await applyPendingMigrations(pg);
   const seed = readSeed();
@@ -300,9 +323,9 @@ export class Database {
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
     if (fresh) {
       if (dataDir) mkdirSync(dataDir, { recursive: true });
-      pg = await PGlite.create({ dataDir, loadDataDir: await migratedSnapshot(), extensions: { pgcrypto } });
+      pg = await PGlite.create({ dataDir, loadDataDir: await migratedSnapshot(), ...PGLITE_OPTIONS });
     } else {
-      pg = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+      pg = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
       await applyPendingMigrations(pg);
     }
     await pg.exec("set timezone = 'UTC'");

@@ -171,3 +171,102 @@ describe('the handler itself', () => {
     expect(await call(hosted, undefined, 'GET')).toMatchObject({ status: 405, json: { success: false } });
   });
 });
+
+describe('the limit per client address', () => {
+  /** Accounts that all have the PIN 1234, for a spray of one wrong PIN over many accounts. */
+  async function accounts(on: LocalBackend, n: number): Promise<string[]> {
+    const names: string[] = [];
+    for (let i = 0; i < n; i += 1) {
+      seq += 1;
+      names.push((await on.addUser(`spray${seq}`, '1234')).username);
+    }
+    return names;
+  }
+
+  const localSignIn = async (
+    on: LocalBackend,
+    username: string,
+    pin: string,
+    headers: Record<string, string> = {},
+  ) =>
+    (await createTestClient(on).functions.invoke('pin-login', { body: { username, pin }, headers }))
+      .data as Record<string, unknown>;
+
+  const failedCounts = async (on: LocalBackend, names: string[]) =>
+    (
+      await on.sql<{ failed_attempts: number }>(
+        `select p.failed_attempts from private.user_pins p join public.users u on u.id = p.user_id
+          where u.username = any($1::text[]) order by array_position($1::text[], u.username)`,
+        [names],
+      )
+    ).map((r) => r.failed_attempts);
+
+  it('checks 20 failed sign-ins from one address in 10 minutes, then answers as a lock without checking or counting', async () => {
+    const names = await accounts(backend, 30);
+    // Earlier tests failed sign-ins from this address too.
+    await backend.sql('delete from private.pin_login_failures');
+    const answers = [];
+    // A client that writes its own x-forwarded-for is still one address: the local service reads its socket.
+    for (const [i, name] of names.entries()) {
+      answers.push(await localSignIn(backend, name, '0000', { 'x-forwarded-for': `192.0.2.${i}` }));
+    }
+    expect(answers.slice(0, 20).every((a) => a.code === 'invalid_pin')).toBe(true);
+    expect(answers.slice(20)).toEqual(
+      Array(10).fill({ success: false, code: 'pin_locked', remainingMinutes: 10 }),
+    );
+    // Nobody's account is locked, and the blocked attempts counted against none.
+    expect(await failedCounts(backend, names)).toEqual([...Array(20).fill(1), ...Array(10).fill(0)]);
+    // The right PIN is no way around it either, until the failures have left the window.
+    expect(await localSignIn(backend, names[25], '1234')).toMatchObject({
+      success: false,
+      code: 'pin_locked',
+    });
+    await backend.sql("update private.pin_login_failures set failed_at = failed_at - interval '10 minutes'");
+    expect(await localSignIn(backend, names[25], '1234')).toMatchObject({ success: true });
+  });
+
+  it('keeps the records out of reach of every API role but the sign-in function', async () => {
+    const user = await newUser();
+    const client = createTestClient(backend);
+    const asUser = createTestClient(backend, { accessToken: await backend.signAccessToken(user.id) });
+    for (const c of [client, asUser]) {
+      const { error } = await c.rpc('pin_login_check', {
+        p_username: user.username,
+        p_pin: '0000',
+        p_client_address: '1.2.3.4',
+      });
+      expect(error?.code).toBe('42501');
+    }
+    expect(await admin.from('pin_login_failures').select('*')).toMatchObject({ data: null });
+  });
+
+  it('on a hosted project, counts the first hop of x-forwarded-for', async () => {
+    const names = await accounts(backend, 22);
+    const from = (address: string, name: string) =>
+      hosted(
+        new Request('https://project.example/functions/v1/pin-login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `${address}, 10.0.0.1` },
+          body: JSON.stringify({ username: name, pin: '0000' }),
+        }),
+      ).then(async (res) => ((await res.json()) as { code: string }).code);
+    for (const name of names.slice(0, 20)) expect(await from('203.0.113.7', name)).toBe('invalid_pin');
+    expect(await from('203.0.113.7', names[20])).toBe('pin_locked');
+    expect(await from('198.51.100.2', names[21])).toBe('invalid_pin');
+  });
+
+  it('is off where the service is told so, for test suites that sign in many times from one address', async () => {
+    const lenient = await startLocalBackend({
+      bcryptCost: 4,
+      lifecycleIntervalMs: 0,
+      pinLoginAddressLimit: false,
+    });
+    try {
+      const names = await accounts(lenient, 25);
+      for (const name of names) expect((await localSignIn(lenient, name, '0000')).code).toBe('invalid_pin');
+      expect(await lenient.sql('select * from private.pin_login_failures')).toEqual([]);
+    } finally {
+      await lenient.stop();
+    }
+  });
+});

@@ -8,6 +8,7 @@ async function runFetchHandler(
   ctx: BackendContext,
   { req, res, method, url }: RouteContext,
   handler: (req: Request) => Promise<Response>,
+  clients?: WeakMap<Request, string>,
 ): Promise<void> {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -15,7 +16,9 @@ async function runFetchHandler(
     else if (Array.isArray(v)) headers.set(k, v.join(', '));
   }
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, ctx.settings.maxJsonBodyBytes);
-  const response = await handler(new Request(`${ctx.url}${url.pathname}${url.search}`, { method, headers, body: body && new Uint8Array(body) }));
+  const request = new Request(`${ctx.url}${url.pathname}${url.search}`, { method, headers, body: body && new Uint8Array(body) });
+  if (clients && req.socket.remoteAddress) clients.set(request, req.socket.remoteAddress);
+  const response = await handler(request);
   const out = Buffer.from(await response.arrayBuffer());
   const outHeaders: Record<string, string> = {};
   response.headers.forEach((value, key) => {
@@ -27,10 +30,18 @@ async function runFetchHandler(
 }
 
 export function registerFunctions(ctx: BackendContext): void {
+  // The local service is reached directly, so a client's address is its socket's, never a header
+  // that the client could write itself.
+  const clients = new WeakMap<Request, string>();
   const pinLogin = createPinLoginHandler({
-    checkPin: async (username, pin) => {
+    clientAddress: (req) => (ctx.settings.pinLoginAddressLimit ? (clients.get(req) ?? null) : null),
+    checkPin: async (username, pin, clientAddress) => {
       const rows = await ctx.db.asRequest({ role: 'service_role', claims: { role: 'service_role' } }, (tx) =>
-        tx.query<{ r: PinCheckResult }>('select public.pin_login_check($1, $2) as r', [username, pin]),
+        tx.query<{ r: PinCheckResult }>('select public.pin_login_check($1, $2, $3) as r', [
+          username,
+          pin,
+          clientAddress,
+        ]),
       );
       return rows.rows[0].r;
     },
@@ -40,6 +51,6 @@ export function registerFunctions(ctx: BackendContext): void {
   ctx.router.add({
     method: ['POST', 'GET', 'PUT', 'PATCH', 'DELETE'],
     path: '/functions/v1/pin-login',
-    handler: (r) => runFetchHandler(ctx, r, pinLogin),
+    handler: (r) => runFetchHandler(ctx, r, pinLogin, clients),
   });
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -57,6 +57,11 @@ export class JwtKeys {
       if (err instanceof joseErrors.JWTExpired) throw new CredentialError('expired', 'JWT expired');
       throw new CredentialError('invalid', 'Invalid JWT');
     }
+  }
+
+  /** A value only this service can make from `label` (an HMAC under its secret), in base64url. */
+  derive(label: string): string {
+    return createHmac('sha256', this.secret).update(label, 'utf8').digest('base64url');
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {

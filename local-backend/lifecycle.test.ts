@@ -29,14 +29,14 @@ async function boardWithCard(tier: string, expiresAt: Date, columns: Record<stri
   const user = await on.addUser(`life${seq}`, '1234', tier);
   const { client } = await signInAs(on, user.username, '1234');
   const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
-  const card = (
-    await client
-      .from('cards')
-      .insert({ board_id: board.id, type: 'file', title: 'f', expires_at: expiresAt.toISOString(), ...columns })
-      .select()
-      .single()
-  ).data;
-  return { user, client, cardId: card.id as string };
+  // As the service writes it: the expiry is set from the times these tests simulate, which the tier
+  // policy would not accept from the user.
+  const [card] = await on.sql<{ id: string }>(
+    `insert into public.cards (board_id, type, title, expires_at, is_active)
+     values ($1, 'file', 'f', $2, coalesce($3::boolean, true)) returning id`,
+    [board.id, expiresAt.toISOString(), columns.is_active ?? null],
+  );
+  return { user, client, cardId: card.id };
 }
 
 async function cardState(id: string, on = backend) {
@@ -91,12 +91,12 @@ describe('the card lifecycle', () => {
 
   it('a reactivated card leaves the lifecycle until it expires again', async () => {
     const now = new Date(Date.now() + HOUR);
-    const { client, cardId } = await boardWithCard('free', new Date(now.getTime() - 1000));
+    const { cardId } = await boardWithCard('free', new Date(now.getTime() - 1000));
     await backend.runLifecycle(now);
-    await client
-      .from('cards')
-      .update({ is_active: true, archived_at: null, permanent_delete_at: null, expires_at: new Date(now.getTime() + 24 * HOUR).toISOString() })
-      .eq('id', cardId);
+    await backend.sql(
+      'update public.cards set is_active = true, archived_at = null, permanent_delete_at = null, expires_at = $2 where id = $1',
+      [cardId, new Date(now.getTime() + 24 * HOUR).toISOString()],
+    );
     await backend.runLifecycle(new Date(now.getTime() + 23 * HOUR));
     expect(await cardState(cardId)).toEqual({ is_active: true, archived_at: null, permanent_delete_at: null });
     const again = new Date(now.getTime() + 25 * HOUR);

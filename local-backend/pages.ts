@@ -6,9 +6,9 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, lang: PageLanguage = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -27,6 +27,51 @@ ${body}
 </html>
 `;
 }
+
+type PageLanguage = 'ko' | 'en';
+
+/**
+ * The language of a page for the browser's Accept-Language: the first of Korean and English in the
+ * browser's order of preference (by weight, then as listed), English when it names neither.
+ */
+export function pageLanguage(acceptLanguage: string | undefined): PageLanguage {
+  const ranked = (acceptLanguage ?? '')
+    .split(',')
+    .map((part, index) => {
+      const [tag, ...params] = part.trim().split(';');
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      const weight = q === undefined ? 1 : Number(q.slice(2));
+      return {
+        primary: tag.trim().toLowerCase().split('-')[0],
+        weight: Number.isFinite(weight) ? weight : 0,
+        index,
+      };
+    })
+    .filter((entry) => entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  return (
+    ranked.find(
+      (entry): entry is typeof entry & { primary: PageLanguage } =>
+        entry.primary === 'ko' || entry.primary === 'en',
+    )?.primary ?? 'en'
+  );
+}
+
+/** What a user who has lost their PIN does: nobody but whoever runs the service can set a new one. */
+const RESET_PIN_PAGE: Record<PageLanguage, { title: string; body: string }> = {
+  en: {
+    title: 'Reset your PIN',
+    body: `<h1>Reset your PIN</h1>
+<p>Your PIN can't be reset from the app.</p>
+<p>Ask whoever runs this Quillo service for you to set a new PIN for your user name. Then sign in with your user name and the new PIN.</p>`,
+  },
+  ko: {
+    title: 'PIN 재설정',
+    body: `<h1>PIN 재설정</h1>
+<p>앱에서는 PIN을 재설정할 수 없습니다.</p>
+<p>이 Quillo 서비스를 운영하는 분께 사용자 이름의 새 PIN을 설정해 달라고 요청하세요. 그런 다음 사용자 이름과 새 PIN으로 로그인하세요.</p>`,
+  },
+};
 
 type Kind = 'Text' | 'Image' | 'Video' | 'PDF' | 'File';
 
@@ -55,19 +100,15 @@ export function registerPages(ctx: BackendContext): void {
     {
       method: ['GET', 'HEAD'],
       path: '/web/reset-pin',
-      handler: ({ res }) =>
-        sendRaw(
-          res,
-          200,
-          page(
-            'Reset your PIN',
-            `<h1>Reset your PIN</h1>
-<p>Your PIN can't be reset from the app. Ask the administrator of this service to set a new one:</p>
-<pre>npm run backend -- add-user &lt;username&gt; &lt;new PIN&gt;</pre>
-<p>sets the PIN of a new user; for an existing user the administrator changes it in the database.</p>`,
-          ),
-          HTML,
-        ),
+      handler: ({ req, res }) => {
+        const lang = pageLanguage(req.headers['accept-language']);
+        const { title, body } = RESET_PIN_PAGE[lang];
+        sendRaw(res, 200, page(title, body, lang), {
+          ...HTML,
+          'content-language': lang,
+          vary: 'Accept-Language',
+        });
+      },
     },
     {
       method: ['GET', 'HEAD'],

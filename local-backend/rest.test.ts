@@ -203,7 +203,7 @@ describe('tier policy and limits', () => {
     const board = await createBoard(client, user.id);
     await client.from('cards').insert([
       newCard(board.id, { title: 'live' }),
-      newCard(board.id, { title: 'live too', expires_at: iso(2 * HOUR) }),
+      newCard(board.id, { title: 'live too', expires_at: iso(3 * HOUR) }),
       newCard(board.id, { title: 'ran out', expires_at: iso(-1000) }),
       newCard(board.id, { title: 'archived', is_active: false, archived_at: iso(-HOUR) }),
     ]);

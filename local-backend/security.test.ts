@@ -9,7 +9,7 @@ let alice: { id: string; boardId: string; cardId: string; client: SupabaseClient
 let bob: { id: string; boardId: string; cardId: string; client: SupabaseClient };
 let anon: SupabaseClient;
 
-const later = () => new Date(Date.now() + 3_600_000).toISOString();
+const later = () => new Date(Date.now() + 3 * 3_600_000).toISOString();
 
 async function userWithData(name: string) {
   const user = await backend.addUser(name, '1234');

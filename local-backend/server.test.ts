@@ -134,7 +134,7 @@ describe('web pages', () => {
   it('shows a user\'s active items with their kinds, escaped', async () => {
     const { client, user } = await signInAs(backend, 'maker', '1234');
     const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
-    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const soon = new Date(Date.now() + 3 * 3_600_000).toISOString();
     await client.from('cards').insert([
       { board_id: board.id, type: 'text', title: '<b>note</b>', content: { text: 'x' }, expires_at: soon, is_active: true },
       { board_id: board.id, type: 'file', title: 'photo.png', content: { fileName: 'photo.png' }, expires_at: soon, is_active: true },
@@ -157,18 +157,37 @@ describe('web pages', () => {
     expect(html).not.toContain('gone.txt');
   });
 
-  it('answers 404 for an unknown user, and says how a PIN is reset', async () => {
+  it('answers 404 for an unknown user', async () => {
     expect((await fetch(`${backend.webUrl}/nobody`)).status).toBe(404);
-    const reset = await fetch(`${backend.webUrl}/reset-pin`);
+  });
+
+  // The reset page tells a user what to do in their terms, in the browser's language: no command.
+  it.each([
+    ['ko-KR,ko;q=0.9,en-US;q=0.8', 'ko', 'PIN 재설정'],
+    ['en-GB,ko;q=0.5', 'en', 'Reset your PIN'],
+    ['de-DE,de;q=0.9,ko;q=0.7,en;q=0.3', 'ko', '운영하는 분께'],
+    ['en;q=0.4,ko;q=0.6', 'ko', 'PIN 재설정'],
+    ['fr-FR', 'en', 'Ask whoever runs this Quillo service'],
+    ['ko;q=0,en', 'en', 'Reset your PIN'],
+    [undefined, 'en', 'Reset your PIN'],
+  ])('says how a PIN is reset for Accept-Language %j: in %s', async (accept, lang, text) => {
+    const reset = await fetch(`${backend.webUrl}/reset-pin`, {
+      headers: accept === undefined ? {} : { 'accept-language': accept },
+    });
     expect(reset.status).toBe(200);
-    expect(await reset.text()).toContain('Reset your PIN');
+    expect(reset.headers.get('content-language')).toBe(lang);
+    const html = await reset.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(text);
+    expect(html).not.toMatch(/npm|add-user|set-pin|<pre>/);
   });
 
   it("names each item's kind by its file type, else by the type its extension stands for", async () => {
-    await backend.addUser('Kinds', '1234');
+    // Six active items: more than the free tier allows.
+    await backend.addUser('Kinds', '1234', 'premium');
     const { client, user } = await signInAs(backend, 'kinds', '1234');
     const board = (await client.from('boards').insert({ user_id: user.id }).select().single()).data;
-    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    const soon = new Date(Date.now() + 3 * 3_600_000).toISOString();
     const items: Array<[fileName: string, fileType: string | undefined, kind: string]> = [
       ['clip.MOV', undefined, 'Video'],
       ['report.pdf', undefined, 'PDF'],

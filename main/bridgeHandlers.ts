@@ -36,6 +36,7 @@ export interface BridgeTarget {
   /** The shell's own window whose view is `viewId`, or null for anything else. */
   findSender(viewId: ViewId): Sender | null;
   hideFlyout(): void;
+  warnExpiring(nodeId: string, title: string, expiresAt: string): void;
   deliverFiles(paths: string[]): void;
   quit(): void;
   getVersion(): string;
@@ -105,6 +106,11 @@ export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined
   return value as AuthSnapshot;
 }
 
+/** An expiry the shell can name: ISO text that parses as a time. */
+export function expiryArg(value: unknown): string | undefined {
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : undefined;
+}
+
 function textArg(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -136,6 +142,11 @@ export class NotAllowedError extends Error {
 function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
   return {
     hideFlyout: () => shell.hideFlyout(),
+    warnExpiring: (_from, [nodeId, title, expiresAt]) => {
+      const expiry = expiryArg(expiresAt);
+      if (typeof nodeId !== 'string' || nodeId === '' || typeof title !== 'string' || !expiry) return;
+      shell.warnExpiring(nodeId, title, expiry);
+    },
     showFlyoutWindow: () => shell.deliverFiles([]),
     quit: () => shell.quit(),
     openExternal: (_from, [url]) => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Messages } from '../common/i18n';
 import type { Clock } from './clock';
-import { flyoutPosition, HEIGHT, WIDTH } from './placement';
+import { flyoutBounds, HEIGHT, WIDTH } from './placement';
 import type { MenuItem, Platform, PlatformTray, PlatformWindow } from './platform';
 
 /**
@@ -33,6 +33,11 @@ export interface FlyoutAndTray {
   destroyTray(): void;
   /** The tray's context menu as it would pop up now. */
   buildTrayMenu(): MenuItem[];
+  /**
+   * A notification that the node expires within the hour, only while the flyout is hidden and once
+   * per node and expiry in this run; its click shows the flyout on that node.
+   */
+  warnExpiring(nodeId: string, title: string, expiresAt: string): void;
 }
 
 export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
@@ -40,14 +45,21 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
   let flyout: PlatformWindow | null = null;
   let tray: PlatformTray | null = null;
   let blurHiddenAt = Number.NEGATIVE_INFINITY;
+  const warned = new Set<string>();
+
+  // Every way the flyout hides goes through here: its view can't tell by itself that it is hidden.
+  const hide = (win: PlatformWindow): void => {
+    if (!win.isVisible()) return;
+    win.hide();
+    win.send('onFlyoutHidden');
+  };
 
   const showFlyout = (icon: PlatformTray | null): void => {
     if (!flyout) return;
     const bounds = icon?.getBounds() ?? null;
     const anchor = bounds ? { x: bounds.x, y: bounds.y } : platform.screen.getCursorScreenPoint();
     const { workArea } = platform.screen.getDisplayNearestPoint(anchor);
-    const { x, y } = flyoutPosition(bounds, workArea);
-    flyout.setPosition(x, y);
+    flyout.setBounds(flyoutBounds(bounds, workArea));
     flyout.show();
     flyout.focus();
     flyout.send('onFlyoutShown');
@@ -55,7 +67,7 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
 
   const toggleFlyout = (icon: PlatformTray | null): void => {
     if (!flyout) return;
-    if (flyout.isVisible()) flyout.hide();
+    if (flyout.isVisible()) hide(flyout);
     else showFlyout(icon);
   };
 
@@ -96,7 +108,7 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
       flyout = win;
       win.onBlur(() => {
         if (!win.isVisible()) return;
-        win.hide();
+        hide(win);
         blurHiddenAt = clock.now();
       });
       win.onClosed(() => {
@@ -109,7 +121,7 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
     showFlyout,
     toggleFlyout,
     hideFlyout() {
-      flyout?.hide();
+      if (flyout) hide(flyout);
     },
     createTray() {
       const icon = platform.createTray(join(platform.folders.resources(), TRAY_IMAGE));
@@ -130,5 +142,18 @@ export function createFlyoutAndTray(deps: FlyoutDeps): FlyoutAndTray {
       tray = null;
     },
     buildTrayMenu,
+    warnExpiring(nodeId, title, expiresAt) {
+      if (!flyout || flyout.isVisible() || !platform.notifications.isSupported()) return;
+      const key = `${nodeId}\u0000${expiresAt}`;
+      if (warned.has(key)) return;
+      warned.add(key);
+      const m = deps.tm().toast;
+      platform.notifications.show({ title: m.expiringTitle, body: m.expiringBody(title) }, () => {
+        const win = flyout;
+        if (!win) return;
+        showFlyout(tray);
+        win.send('onFocusNode', nodeId);
+      });
+    },
   };
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flyoutPosition } from './placement';
+import { flyoutBounds } from './placement';
 
 const fullHd = { x: 0, y: 0, width: 1920, height: 1040 };
 
-describe('flyoutPosition', () => {
+describe('flyoutBounds', () => {
   it.each([
     ['the worked example', { x: 1700, y: 1045, width: 24, height: 40 }, fullHd, { x: 1522, y: 468 }],
     [
@@ -32,7 +32,29 @@ describe('flyoutPosition', () => {
     ],
     ['a half pixel rounds upward', { x: 1700, y: 1045, width: 25, height: 40 }, fullHd, { x: 1523, y: 468 }],
     ['no icon rectangle: the right limit', null, fullHd, { x: 1528, y: 468 }],
+    [
+      'a work area just tall enough: the whole flyout, its top on the top',
+      { x: 1700, y: 577, width: 24, height: 40 },
+      { x: 0, y: 0, width: 1920, height: 572 },
+      { x: 1522, y: 0 },
+    ],
   ])('%s', (_case, icon, workArea, expected) => {
-    expect(flyoutPosition(icon, workArea)).toEqual(expected);
+    expect(flyoutBounds(icon, workArea)).toEqual({ ...expected, width: 380, height: 560 });
+  });
+
+  // A short work area: the flyout is as tall as the work area less the margin and its top never
+  // leaves the work area, so its header and close button stay on the screen.
+  it.each([
+    ['a browser window 600 px high', { x: 0, y: 0, width: 1280, height: 552 }, { y: 0, height: 540 }],
+    ['one pixel short of the whole flyout', { x: 0, y: 0, width: 1280, height: 571 }, { y: 0, height: 559 }],
+    [
+      'a short work area below a taskbar at the top',
+      { x: 0, y: 40, width: 1280, height: 400 },
+      { y: 40, height: 388 },
+    ],
+    ['a display above the primary', { x: 0, y: -500, width: 1280, height: 460 }, { y: -500, height: 448 }],
+    ['a work area no taller than the margin', { x: 0, y: 0, width: 1280, height: 10 }, { y: 0, height: 1 }],
+  ])('%s', (_case, workArea, expected) => {
+    expect(flyoutBounds(null, workArea)).toEqual({ x: 1280 - 380 - 12, width: 380, ...expected });
   });
 });

@@ -132,6 +132,8 @@ export interface PlatformWindow {
   /** Outer bounds in screen pixels. */
   getBounds(): Rect;
   setPosition(x: number, y: number): void;
+  /** Moves and sizes the window at once (outer bounds in screen pixels, rounded to whole pixels). */
+  setBounds(bounds: Rect): void;
   /** Taskbar progress: a fraction from 0 to 1, or −1 to remove it (the shell sends nothing else). */
   setProgress(value: number): void;
   /**

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createShell } from './shell';
+import { createShell, type Shell } from './shell';
 import { FakePlatform, ManualClock, clipboardItem, type FakeWindow } from './test/fakePlatform';
 import { node, settle, snapshot, startShell, tempFolder } from './test/harness';
 import type { MenuItem } from './platform';
@@ -26,7 +26,7 @@ describe('start-up', () => {
       'flyout.create',
       'flyout.load',
       'tray.create',
-      'flyout.move(1522,468)',
+      'flyout.bounds(1522,468,380,560)',
       'flyout.show',
       'flyout.focus',
       'flyout.send:onFlyoutShown',
@@ -92,7 +92,7 @@ describe('deliverFiles', () => {
     expect(shell.takePendingFiles()).toEqual([]);
   });
 
-  it('signed in: opens the upload window in file mode; the flyout stays hidden', () => {
+  it('signed in: opens the upload window in file mode with the first file; the flyout stays hidden', () => {
     const { platform, shell } = startShell();
     const flyout = platform.windowOf('flyout')!;
     flyout.hide();
@@ -100,11 +100,12 @@ describe('deliverFiles', () => {
     shell.deliverFiles(['C:\\a.txt', 'C:\\b.txt']);
     const upload = platform.windowOf('upload')!;
     expect(flyout.visible).toBe(false);
-    expect(shell.getPendingPaths()).toEqual([]);
+    // the window takes one file; the other waits for it to close
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt']);
     expect(shell.getBootstrapFor(upload.viewId)).toEqual({
       view: 'upload',
       mode: 'file',
-      paths: ['C:\\a.txt', 'C:\\b.txt'],
+      paths: ['C:\\a.txt'],
       text: '',
       auth: snapshot,
     });
@@ -113,13 +114,14 @@ describe('deliverFiles', () => {
     upload.drawFirstFrame();
     expect(upload.visible).toBe(true);
 
-    // an open upload window is only brought to the front; the new paths are neither used nor kept
+    // an open upload window is brought to the front and keeps its file; the new one waits, unsignalled
     upload.hide();
     shell.deliverFiles(['C:\\c.txt']);
     expect(platform.windows.filter((w) => w.options.role === 'upload')).toHaveLength(1);
     expect(upload.visible).toBe(true);
-    expect(shell.getBootstrapFor(upload.viewId)).toMatchObject({ paths: ['C:\\a.txt', 'C:\\b.txt'] });
-    expect(shell.getPendingPaths()).toEqual([]);
+    expect(shell.getBootstrapFor(upload.viewId)).toMatchObject({ paths: ['C:\\a.txt'] });
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt', 'C:\\c.txt']);
+    expect(flyout.eventsSent('onFilesDropped')).toEqual([]);
   });
 
   it('with an empty list only shows the flyout, also when signed in', () => {
@@ -129,6 +131,89 @@ describe('deliverFiles', () => {
     shell.deliverFiles([]);
     expect(platform.windowOf('flyout')!.visible).toBe(true);
     expect(platform.windowOf('upload')).toBeUndefined();
+  });
+});
+
+describe('several files at once', () => {
+  /** Explorer with three files selected: the program's own start with the first, then a second start each. */
+  function threeSelected() {
+    const h = startShell({ exists: () => true });
+    h.shell.setAuthState(snapshot);
+    for (const file of ['C:\\a.txt', 'C:\\b.txt', 'C:\\c.txt'])
+      h.platform.app.emitSecondInstance(['quillo.exe', file]);
+    return h;
+  }
+  const uploadWindows = (platform: FakePlatform) =>
+    platform.windows.filter((w) => w.options.role === 'upload');
+  const filesOf = (shell: Shell, win: FakeWindow) =>
+    (shell.getBootstrapFor(win.viewId) as { paths: string[] }).paths;
+
+  it.each([
+    ['the user closes it', (_shell: Shell, win: FakeWindow) => win.close()],
+    ['its view destroys it', (shell: Shell) => shell.destroyUploadWindow()],
+    [
+      'its upload succeeds in the background',
+      (shell: Shell, win: FakeWindow) => {
+        win.hide();
+        shell.reportUploadFinished(true, 'a.txt', 'detail');
+      },
+    ],
+  ])('each time %s, the next file’s window opens, in order', (_case, closeIt) => {
+    const { platform, shell } = threeSelected();
+    expect(uploadWindows(platform)).toHaveLength(1);
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt', 'C:\\c.txt']);
+    const handed: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      const win = uploadWindows(platform)[i];
+      win.drawFirstFrame();
+      handed.push(filesOf(shell, win));
+      closeIt(shell, win);
+    }
+    expect(handed).toEqual([['C:\\a.txt'], ['C:\\b.txt'], ['C:\\c.txt']]);
+    expect(uploadWindows(platform)).toHaveLength(3);
+    expect(shell.getUploadWindow()).toBeNull();
+    expect(shell.getPendingPaths()).toEqual([]);
+  });
+
+  it('a file window waits behind an open text upload', () => {
+    const { platform, shell } = startShell();
+    shell.setAuthState(snapshot);
+    shell.openUploadWindow('text', [], 'a note');
+    shell.deliverFiles(['C:\\a.txt']);
+    uploadWindows(platform)[0].close();
+    expect(shell.getBootstrapFor(shell.getUploadWindow()!.viewId)).toMatchObject({
+      mode: 'file',
+      paths: ['C:\\a.txt'],
+    });
+  });
+
+  it('signed out meanwhile: the files wait for the dashboard after sign-in, then open one at a time', async () => {
+    const { platform, shell } = threeSelected();
+    const flyout = platform.windowOf('flyout')!;
+    platform.bridge.notice('setAuthState', flyout.viewId, null);
+    expect(uploadWindows(platform)[0].destroyed).toBe(true);
+    expect(uploadWindows(platform)).toHaveLength(1);
+    shell.deliverFiles(['C:\\d.txt']);
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt', 'C:\\c.txt', 'C:\\d.txt']);
+
+    // after sign-in the dashboard takes the list and asks for the upload window with all of it
+    platform.bridge.notice('setAuthState', flyout.viewId, snapshot);
+    const taken = await platform.bridge.request('takePendingFiles', flyout.viewId);
+    platform.bridge.notice('openUploadWindow', flyout.viewId, 'file', taken);
+    const handed: string[][] = [];
+    while (shell.getUploadWindow()) {
+      const win = shell.getUploadWindow() as FakeWindow;
+      handed.push(filesOf(shell, win));
+      win.close();
+    }
+    expect(handed).toEqual([['C:\\b.txt'], ['C:\\c.txt'], ['C:\\d.txt']]);
+  });
+
+  it('quitting with files waiting opens no further window', () => {
+    const { platform, shell } = threeSelected();
+    shell.quit();
+    expect(uploadWindows(platform)).toHaveLength(1);
+    expect(platform.log.filter((line) => line === 'upload.load?win=upload')).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // at module level; every shell is its own `createShell`.
 
 import { existsSync } from 'node:fs';
-import type { AuthSnapshot } from '../bridge/contract';
+import type { AuthSnapshot, UploadMode } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
@@ -55,13 +55,20 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
   let started = false;
   let auth: AuthSnapshot | null = null;
   const pendingPaths: string[] = [];
+  let quitting = false;
 
-  // The quit handlers, in their order. They hold no state of their own, so running them again (the
-  // update client's quit after "Restart now" ran them first) does nothing more.
+  // The quit handlers, in their order. They hold no state of their own but the mark that the program
+  // is quitting, so running them again (the update client's quit after "Restart now" ran them first)
+  // does nothing more.
   const destroyTrayIcon = (): void => flyoutAndTray.destroyTray();
   const destroySecondaryWindows = (): void => {
     windows.destroyUploadWindow();
     windows.destroyViewerWindow();
+  };
+  // Quitting destroys the windows for good: no waiting file opens an upload window then.
+  const destroyWindowsForQuit = (): void => {
+    quitting = true;
+    destroySecondaryWindows();
   };
 
   const updater = createSelfUpdate({
@@ -71,7 +78,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     isBetaUpdatesEnabled: () => isBetaUpdatesEnabled(userData()),
     prepareQuit: () => {
       destroyTrayIcon();
-      destroySecondaryWindows();
+      destroyWindowsForQuit();
     },
   });
 
@@ -92,11 +99,33 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
       const tray = flyoutAndTray.getTray();
       if (tray) flyoutAndTray.showFlyout(tray);
     },
+    onUploadClosed: () => {
+      if (auth !== null && !quitting) openNextPendingFile();
+    },
   });
+
+  // The upload window takes one file at a time (Explorer starts the program once per selected file).
+  // Files it can't take now, because it is open or because several came at once, wait on the pending
+  // list in their order; each time it has closed, the next one opens while somebody is signed in.
+  // Signed out, they wait for the dashboard to take them after the next sign-in.
+  const openNextPendingFile = (): void => {
+    if (windows.getUploadWindow() || pendingPaths.length === 0) return;
+    windows.openUploadWindow('file', pendingPaths.splice(0, 1));
+  };
+  const openUploadWindow = (mode: UploadMode, paths: string[], initialText = ''): void => {
+    if (mode !== 'file' || paths.length === 0) {
+      windows.openUploadWindow(mode, paths, initialText);
+      return;
+    }
+    pendingPaths.push(...paths);
+    // an open window is only brought to the front
+    if (windows.getUploadWindow()) windows.openUploadWindow(mode, paths);
+    else openNextPendingFile();
+  };
 
   const deliverFiles = (paths: string[]): void => {
     if (paths.length > 0 && auth !== null) {
-      windows.openUploadWindow('file', paths);
+      openUploadWindow('file', paths);
       return;
     }
     const tray = flyoutAndTray.getTray();
@@ -119,7 +148,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
       imageName: tm().upload.clipboardImageName,
       now: () => clock.now(),
     });
-    windows.openUploadWindow(mode, paths, text);
+    openUploadWindow(mode, paths, text);
   };
 
   const findSender = (viewId: ViewId): Sender | null => {
@@ -152,6 +181,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     takePendingFiles: () => pendingPaths.splice(0, pendingPaths.length),
 
     ...secondaryWindows,
+    openUploadWindow,
     openUploadFromClipboard,
     saveDownload: (fileName, buf) => saveDownload(platform.folders.downloads(), fileName, buf),
     showInFolder(path) {
@@ -195,7 +225,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     deliverFiles(extractFilePaths(app.argv, exists));
   });
   app.onSecondInstance((argv) => deliverFiles(extractFilePaths(argv, exists)));
-  app.onBeforeQuit(destroySecondaryWindows);
+  app.onBeforeQuit(destroyWindowsForQuit);
   app.onAllWindowsClosed(() => {
     // the program keeps running in the tray
   });

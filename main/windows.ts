@@ -23,6 +23,8 @@ export interface WindowsDeps {
   getFlyout: () => PlatformWindow | null;
   /** Shows the flyout above the tray icon, when there is a tray icon. */
   showFlyoutAtTray: () => void;
+  /** Runs once each time the upload window is gone (closed or destroyed), after it is forgotten. */
+  onUploadClosed?: () => void;
 }
 
 export interface SecondaryWindows {
@@ -70,6 +72,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     if (upload === win) {
       upload = null;
       uploadBusy = false;
+      deps.onUploadClosed?.();
     }
   };
   const forgetViewer = (win: PlatformWindow): void => {

@@ -1,17 +1,22 @@
 // Bundles the Electron main process and the preload into dist/electron: main.cjs (everything but
 // `electron` inlined, the views' build settings written in) and preload.cjs (one CommonJS file that
 // requires only `electron`, as sandboxed preloads must be). The views are built by Vite into
-// dist/views beforehand.
+// dist/views beforehand. It also writes the installer's include script (resources/installer.nsh)
+// from the registry entries in main/electron/installerEntries.ts.
 //
 //   SUPABASE_URL=… SUPABASE_ANON_KEY=… QUILLO_WEB_URL=… tsx scripts/buildElectron.ts
 
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseConfig, type QuilloConfig } from '../common/config';
+import { installerScript } from '../main/electron/installerEntries';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** The include script electron-builder.yml names under `nsis.include`. */
+export const INSTALLER_SCRIPT = join(root, 'resources/installer.nsh');
 
 /** The modules a bundle still requires at run time. */
 export function requiredModules(code: string): string[] {
@@ -50,5 +55,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       WEB_URL: process.env.QUILLO_WEB_URL ?? '',
     },
   });
-  console.log('dist/electron/main.cjs and dist/electron/preload.cjs written');
+  writeFileSync(INSTALLER_SCRIPT, installerScript());
+  console.log('dist/electron/main.cjs, dist/electron/preload.cjs and resources/installer.nsh written');
 }

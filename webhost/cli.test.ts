@@ -9,7 +9,9 @@ import {
   demoPin,
   downloadsFolder,
   localBackendFolder,
+  openInBrowser,
   parseCliArgs,
+  UsageError,
   userDataFolder,
 } from './cli';
 
@@ -17,30 +19,99 @@ const temp = mkdtempSync(join(tmpdir(), 'quillo-webhost-cli-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('parseCliArgs', () => {
+  const defaults = {
+    open: true,
+    filesDir: null,
+    desktopPort: null,
+    viewsPort: null,
+    verbose: false,
+    help: false,
+    programArgs: [],
+  };
+
   it.each([
-    [[], { open: true, filesDir: null, desktopPort: null, viewsPort: null, programArgs: [] }],
-    [
-      ['--no-open', '--files', 'docs', 'a.txt'],
-      { open: false, filesDir: 'docs', desktopPort: null, viewsPort: null, programArgs: ['a.txt'] },
-    ],
+    [[], {}],
+    [['--no-open', '--files', 'docs', 'a.txt'], { open: false, filesDir: 'docs', programArgs: ['a.txt'] }],
     [
       ['--port=0', '--views-port', '4999', '-x', 'b'],
-      { open: true, filesDir: null, desktopPort: 0, viewsPort: 4999, programArgs: ['-x', 'b'] },
+      { desktopPort: 0, viewsPort: 4999, programArgs: ['-x', 'b'] },
     ],
+    [['--files=/srv/f', '--hello'], { filesDir: '/srv/f', programArgs: ['--hello'] }],
+    [['--verbose', '--port', '0', '--views-port', '0'], { verbose: true, desktopPort: 0, viewsPort: 0 }],
+    [['--port', '4782', '--views-port', '4783'], { desktopPort: 4782, viewsPort: 4783 }],
+    [['--help'], { help: true }],
+    // The program's own options and switches of the desktop's, nowhere near one of the host's.
     [
-      ['--files=/srv/f', '--hello'],
-      { open: true, filesDir: '/srv/f', desktopPort: null, viewsPort: null, programArgs: ['--hello'] },
+      ['-v', '-h', '--open', '--no-sandbox', '--inspect', '--squirrel-firstrun', '--hidden'],
+      { programArgs: ['-v', '-h', '--open', '--no-sandbox', '--inspect', '--squirrel-firstrun', '--hidden'] },
+    ],
+    // After `--`, everything is the program's as it stands, a host option's look-alike too.
+    [
+      ['--no-open', '--', '--prot', '4890', '--port'],
+      { open: false, programArgs: ['--prot', '4890', '--port'] },
     ],
   ])("splits %j into the host's options and the program's command line", (args, expected) => {
-    expect(parseCliArgs(args)).toEqual(expected);
+    expect(parseCliArgs(args)).toEqual({ ...defaults, ...expected });
   });
 
-  it.each([[['--port']], [['--port', 'x']], [['--views-port', '70000']], [['--views-port', '65534']], [['--port', '1.5']], [['--files']]])(
-    'refuses %j with a message',
-    (args) => {
-      expect(() => parseCliArgs(args)).toThrow(/--(port|views-port|files) needs/);
-    },
-  );
+  it.each([
+    [['--prot', '4890'], 'Unknown option --prot: did you mean --port?'],
+    [['--ports', '4890'], 'Unknown option --ports: did you mean --port?'],
+    [['--PORT', '4890'], 'Unknown option --PORT: did you mean --port?'],
+    [['-port', '4890'], 'Unknown option -port: did you mean --port?'],
+    [['--file', 'docs'], 'Unknown option --file: did you mean --files?'],
+    [['--views=4000'], 'Unknown option --views: did you mean --views-port?'],
+    [['--view-port', '4000'], 'Unknown option --view-port: did you mean --views-port?'],
+    [['--no-opne'], 'Unknown option --no-opne: did you mean --no-open?'],
+    [['--noopen'], 'Unknown option --noopen: did you mean --no-open?'],
+    [['--verbos'], 'Unknown option --verbos: did you mean --verbose?'],
+    [['--hlep'], 'Unknown option --hlep: did you mean --help?'],
+    [['a.txt', '--vi'], 'Unknown option --vi: did you mean --views-port?'],
+    [['--port'], '--port needs a port number from 0 to 65535'],
+    [['--port', 'x'], '--port needs a port number from 0 to 65535, not "x"'],
+    [['--port', '99999'], '--port needs a port number from 0 to 65535, not "99999"'],
+    [['--port', '-1'], '--port needs a port number from 0 to 65535, not "-1"'],
+    [['--port', '1.5'], '--port needs a port number from 0 to 65535, not "1.5"'],
+    [['--port='], '--port needs a port number from 0 to 65535, not ""'],
+    [['--views-port', '70000'], '--views-port needs a port number from 0 to 65533, not "70000"'],
+    [['--views-port', '65534'], '--views-port needs a port number from 0 to 65533, not "65534"'],
+    [
+      ['--port', '4782', '--views-port', '4781'],
+      "--port 4782 is one of the views' ports 4781–4783 (--views-port)",
+    ],
+    [['--files'], '--files needs a folder'],
+    [['--no-open=yes'], '--no-open takes no value'],
+  ])('refuses %j: %s', (args, message) => {
+    let error: unknown;
+    try {
+      parseCliArgs(args);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).toBe(message);
+  });
+});
+
+describe('openInBrowser', () => {
+  const node = (code: string) => ({ command: process.execPath, args: ['-e', code] });
+
+  it.each([
+    ['an opener that opens', node(''), null],
+    [
+      'an opener that fails, as xdg-open without a desktop',
+      node('process.exit(3)'),
+      `${process.execPath} ended with code 3`,
+    ],
+    [
+      'a missing opener',
+      { command: join(temp, 'no-such-opener'), args: [] },
+      `${join(temp, 'no-such-opener')} was not found`,
+    ],
+    ['an opener still running when the wait is over', node('setTimeout(() => {}, 1500)'), null],
+  ])('%s', async (_case, opener, expected) => {
+    await expect(openInBrowser(opener, 500)).resolves.toBe(expected);
+  });
 });
 
 describe('absoluteArgs', () => {

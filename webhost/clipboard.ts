@@ -2,7 +2,7 @@
 // the forms the shell's clipboard intake reads.
 
 import type { ClipboardItem } from '../main';
-import type { ClipboardSummary } from './desktop/protocol';
+import { CLIPBOARD_PREVIEW_LENGTH, type ClipboardSummary } from './desktop/protocol';
 import type { HostContext } from './hostContext';
 
 interface StoredItem {
@@ -13,6 +13,14 @@ interface StoredItem {
 /** The "FileNameW" clipboard form of a path: UTF-16LE text ended by a NUL character. */
 export function fileNameW(path: string): Uint8Array {
   return new Uint8Array(Buffer.from(`${path}\0`, 'utf16le'));
+}
+
+/** The start of a text, not cut inside a character made of two UTF-16 units. */
+export function previewOf(text: string): string {
+  if (text.length <= CLIPBOARD_PREVIEW_LENGTH) return text;
+  const end = CLIPBOARD_PREVIEW_LENGTH;
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
 }
 
 export class HostClipboard {
@@ -47,7 +55,8 @@ export class HostClipboard {
     const bytes = new Uint8Array(Buffer.from(text, 'utf8'));
     this.set([{ types: ['text/plain'], data: new Map([['text/plain', bytes]]) }], text, {
       kind: 'text',
-      text,
+      length: text.length,
+      preview: previewOf(text),
     });
   }
 

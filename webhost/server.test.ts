@@ -278,21 +278,54 @@ describe("the desktop page's socket", () => {
     expect(error.message).toContain('403');
   });
 
-  it('sends the desktop state and takes what the user does', async () => {
+  /** The desktop page's socket, with every state message it was sent and each one's size. */
+  async function connectDesktop() {
     const url = new URL(server.desktopUrl);
     const socket = new WebSocket(`${url.origin.replace('http', 'ws')}/__desktop/socket${url.search}`, {
       origin: url.origin,
     });
     const states: DesktopState[] = [];
+    const sizes: number[] = [];
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       const message = decodeMessage(isBinary ? new Uint8Array(data) : data.toString('utf8')) as {
         t: string;
         state?: DesktopState;
       };
-      if (message.t === 'state' && message.state) states.push(message.state);
+      if (message.t === 'state' && message.state) {
+        states.push(message.state);
+        sizes.push(data.length);
+      }
     });
     await new Promise((done) => socket.once('open', done));
     await expect.poll(() => states.length).toBeGreaterThan(0);
+    return { socket, states, sizes };
+  }
+
+  it('sends the page a summary of a large clipboard text; the whole text goes to the intake and the test hook', async () => {
+    const { socket, states, sizes } = await connectDesktop();
+    // A few megabytes, ending in characters of two UTF-16 units, the preview cut between two of them.
+    const text = `${'x'.repeat(199)}😀${'long line of text '.repeat(200_000)}🌍`;
+    socket.send(encodeMessage({ t: 'clipboardText', text }));
+    await expect.poll(() => states.at(-1)?.clipboard.kind).toBe('text');
+    expect(states.at(-1)?.clipboard).toEqual({ kind: 'text', length: text.length, preview: 'x'.repeat(199) });
+    expect(Math.max(...sizes)).toBeLessThan(16 * 1024);
+    expect(host.platform.clipboard.readText()).toBe(text);
+
+    const key = new URL(server.desktopUrl).searchParams.get('k');
+    const hook = (query: string) => get(`${server.desktopOrigin}/__desktop/test/clipboard?${query}`);
+    const whole = await hook(`k=${key}`);
+    expect(JSON.parse(whole.body)).toEqual({ types: ['text/plain'], text });
+    expect((await hook('k=wrong')).status).toBe(404);
+
+    socket.send(encodeMessage({ t: 'clipboardText', text: 'Buy milk' }));
+    await expect
+      .poll(() => states.at(-1)?.clipboard)
+      .toEqual({ kind: 'text', length: 8, preview: 'Buy milk' });
+    socket.close();
+  });
+
+  it('sends the desktop state and takes what the user does', async () => {
+    const { socket, states } = await connectDesktop();
     expect(states.at(-1)?.tray).toEqual({ tooltip: 'Quillo', icon: null });
     expect(states.at(-1)?.files.entries).toEqual([{ name: 'notes.txt', size: 5 }]);
 

@@ -13,7 +13,6 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 // The views' configuration script and policy are built where the views define them; both modules are
 // free of the DOM for the hosts' sake.
@@ -45,7 +44,11 @@ export interface WebHostServerOptions {
   host: WebHost;
   /** The built views (Vite's output). */
   viewsDir: string;
-  config: QuilloConfig;
+  /**
+   * The service the views talk to. A start may serve the desktop page while its local backend is
+   * still starting: the views' files wait for it (their policy names the service).
+   */
+  config: QuilloConfig | Promise<QuilloConfig>;
   /** Port of the desktop page; 0 for a free one. */
   desktopPort?: number;
   /**
@@ -102,6 +105,8 @@ export function renderStartPage(html: string, block: WindowBlock | null): string
 }
 
 async function bundle(entry: string, options: { jsx?: boolean } = {}): Promise<{ js: string; css: string }> {
+  // Loaded only when a bundle is made: a start that finds them cached needs no esbuild.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(ROOT, entry)],
     bundle: true,
@@ -301,7 +306,10 @@ const DESKTOP_PAGE = `<!doctype html>
 `;
 
 export async function startWebHostServer(options: WebHostServerOptions): Promise<WebHostServer> {
-  const { host, config } = options;
+  const { host } = options;
+  const config = Promise.resolve(options.config);
+  // A failed start ends the process; a view's request meanwhile is answered 500.
+  config.catch(() => undefined);
   const viewsDir = resolve(options.viewsDir);
   const desktopKey = randomBytes(24).toString('base64url');
   const { shim, desktop } = await prepareHostAssets();
@@ -354,6 +362,17 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           : null;
         if (!bootstrap) return reply(res, 404, 'no such window', headers);
         return reply(res, 200, JSON.stringify(bootstrap), {
+          ...headers,
+          'Content-Type': CONTENT_TYPES['.json'],
+        });
+      }
+      case '/__desktop/test/clipboard': {
+        // The whole clipboard, for the journeys: the desktop page is sent only its summary.
+        if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
+          return reply(res, 404, 'not found', headers);
+        const { clipboard } = host.platform;
+        const types = clipboard.readItems().flatMap((item) => item.types);
+        return reply(res, 200, JSON.stringify({ types, text: clipboard.readText() }), {
           ...headers,
           'Content-Type': CONTENT_TYPES['.json'],
         });
@@ -449,14 +468,17 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
     const origin = viewsOrigins[role];
     // Files of the views are for their own origin only: no other page may include them (the
     // configuration script carries the service's key).
-    const headers = {
-      'Content-Security-Policy': `${buildContentSecurityPolicy(config, {
+    const ownOrigin = { 'Cross-Origin-Resource-Policy': 'same-origin' };
+    const headersReady = config.then((known) => ({
+      'Content-Security-Policy': `${buildContentSecurityPolicy(known, {
         extraConnectSources: [`ws://${BIND_ADDRESS}:${viewsPorts[i]}`],
       })}; frame-ancestors ${desktopOrigin}`,
-      'Cross-Origin-Resource-Policy': 'same-origin',
-    };
+      ...ownOrigin,
+    }));
+    headersReady.catch(() => undefined);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       void (async () => {
+        const headers = await headersReady;
         const url = new URL(req.url ?? '/', origin);
         if (req.method !== 'GET' && req.method !== 'HEAD')
           return reply(res, 405, 'method not allowed', headers);
@@ -469,7 +491,10 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           });
         }
         if (url.pathname === `/${CONFIG_SCRIPT_FILE}`) {
-          return reply(res, 200, configScript(config), { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+          return reply(res, 200, configScript(await config), {
+            ...headers,
+            'Content-Type': CONTENT_TYPES['.js'],
+          });
         }
         if (url.pathname === SHIM_SCRIPT_PATH) {
           return reply(res, 200, shim.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
@@ -484,7 +509,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           return reply(res, 404, 'not found', headers);
         }
       })().catch(() => {
-        if (!res.headersSent) reply(res, 500, 'server error', headers);
+        if (!res.headersSent) reply(res, 500, 'server error', ownOrigin);
       });
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -142,11 +142,22 @@ export class HostWindows {
         isDestroyed: () => win.destroyed,
         // The port's one meaning: shown, minimized or not.
         isVisible: () =>
-          !win.destroyed && countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
+          !win.destroyed &&
+          countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
         getBounds: () => ({ ...win.bounds }),
         setPosition: (px, py) => {
           if (win.destroyed) return;
           win.bounds = { ...win.bounds, x: Math.round(px), y: Math.round(py) };
+          this.host.changed();
+        },
+        setBounds: (bounds) => {
+          if (win.destroyed) return;
+          win.bounds = {
+            x: Math.round(bounds.x),
+            y: Math.round(bounds.y),
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+          };
           this.host.changed();
         },
         setProgress: (value) => {

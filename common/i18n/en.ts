@@ -37,6 +37,8 @@ export const en = {
   toast: {
     uploadDone: 'Upload complete',
     uploadFailed: 'Upload failed',
+    expiringTitle: 'Expires within the hour',
+    expiringBody: (title: string) => `${title} · open Quillo to keep it`,
   },
   format: {
     expired: 'Expired',

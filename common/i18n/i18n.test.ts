@@ -23,7 +23,7 @@ const SECTION_SIZES = {
   common: 16,
   tray: 4,
   updater: 6,
-  toast: 2,
+  toast: 4,
   format: 9,
   auth: 8,
   pin: 7,
@@ -52,15 +52,15 @@ describe('catalogue shape', () => {
   it.each([
     ['en', en],
     ['ko', ko],
-  ])('%s has 21 sections in order, 246 entries and 48 functions', (_lang, edition) => {
+  ])('%s has 21 sections in order, 248 entries and 49 functions', (_lang, edition) => {
     const sizes = Object.fromEntries(
       Object.entries(edition).map(([name, section]) => [name, leaves(section).length]),
     );
     expect(Object.keys(sizes)).toEqual(Object.keys(SECTION_SIZES));
     expect(sizes).toEqual(SECTION_SIZES);
     const all = leaves(edition);
-    expect(all).toHaveLength(246);
-    expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(48);
+    expect(all).toHaveLength(248);
+    expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(49);
     for (const { path, value } of all) {
       if (typeof value === 'string') expect(value.trim(), path).not.toBe('');
     }

@@ -38,6 +38,8 @@ export const ko: Messages = {
   toast: {
     uploadDone: '업로드 완료',
     uploadFailed: '업로드하지 못했어요',
+    expiringTitle: '1시간 안에 만료됩니다',
+    expiringBody: (title: string) => `${title} · Quillo에서 확인하세요`,
   },
   format: {
     expired: '만료됨',

@@ -47,12 +47,40 @@ function stripNulls(req: IncomingMessage): boolean {
   return /nulls=stripped/.test(headerText(req, 'accept'));
 }
 
+/** The deepest a JSON body may nest arrays and objects (Postgres would fail on deep ones). */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `max`; a scan, so no depth can overflow it. */
+function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i += 1; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 async function readJson(ctx: BackendContext, req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req, ctx.settings.maxJsonBodyBytes, (limit) =>
     restError(413, 'PGRST413', `The request body is larger than the limit of ${limit} bytes`),
   );
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw restError(400, 'PGRST102', `The JSON body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
   try {
     return JSON.parse(text);
   } catch (err) {
@@ -120,6 +148,10 @@ async function handleRead(ctx: BackendContext, r: RouteContext, auth: RequestAut
   const query = parseQuery(r.url.searchParams);
   const prefs = parsePrefer(r.req.headers.prefer);
   const single = wantsObject(r.req);
+  // Rows beyond the service's cap are left out silently, as the hosted REST interface leaves them out;
+  // the Content-Range says which rows came back.
+  const maxRows = ctx.settings.maxRows;
+  if (Number.isFinite(maxRows)) query.limit = Math.min(query.limit ?? maxRows, maxRows);
   const result = await inRequest(ctx, auth, (tx) => readRows(ctx, tx, table, query, prefs, r.req));
   const headers: Record<string, string> = {
     'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
@@ -308,7 +340,11 @@ async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth
     : fn.returnsSet
       ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
       : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
-  const body = await inRequest(ctx, auth, async (tx) => (await tx.query<{ body: string }>(sql, params.values)).rows[0].body);
+  const body = await inRequest(ctx, auth, async (tx) => {
+    // A GET is a read: a function that writes fails with Postgres's read-only error, as PostgREST has it.
+    if (r.method === 'GET' || r.method === 'HEAD') await tx.query('set transaction read only');
+    return (await tx.query<{ body: string }>(sql, params.values)).rows[0].body;
+  });
   return { status: 200, body, headers: { 'content-type': 'application/json; charset=utf-8' } };
 }
 

@@ -90,7 +90,16 @@ function splitTopLevel(text: string): string[] {
   return parts;
 }
 
-export function parseSelect(text: string): SelectItem[] {
+/** The deepest an embed may be nested in a select (a deeper one is refused, not built). */
+export const MAX_EMBED_DEPTH = 8;
+
+export function parseSelect(text: string, depth = 0): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH) {
+    parseError(
+      '"failed to parse select parameter"',
+      `Embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+    );
+  }
   if (text.trim() === '') return [{ kind: 'star' }];
   return splitTopLevel(text).map((raw) => {
     const part = raw.trim();
@@ -116,7 +125,14 @@ export function parseSelect(text: string): SelectItem[] {
         else if (mark === 'left') innerJoin = false;
         else hint = identifier(mark, part);
       }
-      return { kind: 'embed', relation, alias, hint, inner: innerJoin, select: parseSelect(inner) };
+      return {
+        kind: 'embed',
+        relation,
+        alias,
+        hint,
+        inner: innerJoin,
+        select: parseSelect(inner, depth + 1),
+      };
     }
     const [nameText, cast, ...rest] = head.split('::');
     if (rest.length) parseError(`"failed to parse select parameter (${part})"`);

@@ -30,6 +30,11 @@ export const storageErrors = {
   invalidJwt: (message: string) => new StorageError('400', 'InvalidJWT', message),
   signatureMismatch: () => new StorageError('400', 'InvalidSignature', 'The url do not match the signature'),
   tooLarge: () => new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  // An object over a size limit is answered with HTTP 413 itself, as the hosted storage's gateway answers it.
+  objectTooLarge: () =>
+    new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size', 413),
+  quotaExceeded: () =>
+    new StorageError('413', 'Payload too large', "The object exceeded the storage left to the user's plan", 413),
   invalidRequest: (message: string) => new StorageError('400', 'InvalidRequest', message),
   noContent: () => new StorageError('400', 'InvalidRequest', 'No content provided'),
   internal: () => new StorageError('500', 'Internal', 'Internal server error'),

@@ -47,6 +47,27 @@ export interface StorageServiceOptions {
 
 /** How long an upload URL stays valid, as on a hosted project. */
 export const SIGNED_UPLOAD_URL_SECONDS = 2 * 60 * 60;
+/** The longest a signed read URL may be valid: a year. */
+export const MAX_SIGNED_URL_SECONDS = 365 * 24 * 60 * 60;
+
+/** What a signed URL's token allows; a token of one purpose is refused on the other's route. */
+type SignedPurpose = 'upload' | 'read';
+
+/**
+ * Stored types that a browser would run as a document or a script (HTML, SVG, XML, JavaScript). They
+ * are served as plain text, as a hosted project's storage serves them, so that an object fetched from
+ * its signed URL can never act on that origin.
+ */
+const ACTIVE_TYPE =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[a-z0-9.+-]+\/[a-z0-9.-]+\+xml|text\/(x-)?(java|ecma)script|application\/(x-)?(java|ecma)script|text\/jscript|application\/json\+javascript)$/;
+
+/** The type an object is served with: its stored type, or plain text for a type a browser would run. */
+export function servedContentType(stored: string | undefined): string {
+  const type = stored ?? 'application/octet-stream';
+  const essence = type.split(';')[0].trim().toLowerCase();
+  return ACTIVE_TYPE.test(essence) ? 'text/plain; charset=utf-8' : type;
+}
+/** Largest object when the service is given no limit (the project's configuration gives one). */
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
 const MAX_REMOVE_NAMES = 1000;
@@ -200,17 +221,41 @@ export class StorageService implements ObjectWrites {
   }
 
   /**
+   * The writing user's own limits: the tier's file size and the room left under the cap on the user's
+   * stored bytes. None for a write that names no user (the service role).
+   */
+  private async userQuota(writer: Writer): Promise<{ fileSizeLimit: number; room: number } | null> {
+    const { owner } = this.ownerOf(writer);
+    if (!owner) return null;
+    const { rows } = await this.lookup<{ file_size_limit: string; stored_bytes_limit: string; stored_bytes: string }>(
+      'select file_size_limit, stored_bytes_limit, stored_bytes from private.user_storage_quota($1)',
+      [owner],
+    );
+    // A user without a tier policy may store nothing.
+    if (rows.length === 0) return { fileSizeLimit: 0, room: 0 };
+    const row = rows[0];
+    return {
+      fileSizeLimit: Number(row.file_size_limit),
+      room: Math.max(0, Number(row.stored_bytes_limit) - Number(row.stored_bytes)),
+    };
+  }
+
+  /**
    * Would this write pass? Asked before a byte of the body is read, as a hosted project does: the
-   * object must fit the smaller of the bucket's limit and the service's, an existing object refuses a
-   * write without upsert, and the policies must admit the insert (tried in a transaction that is
-   * always rolled back).
+   * object must fit the smallest of the bucket's limit, the service's and the writing user's own (the
+   * tier's file size, and the room left under the user's cap on stored bytes), an existing object
+   * refuses a write without upsert, and the policies must admit the insert (tried in a transaction
+   * that is always rolled back).
    */
   async checkWrite(write: WriteRequest, size?: number): Promise<number> {
     const { bucket, taken } = await this.writeTarget(write.bucket, write.name);
-    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes);
-    if (size !== undefined && size > limit) throw storageErrors.tooLarge();
+    const quota = await this.userQuota(write.writer);
+    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxObjectBytes, quota?.fileSizeLimit ?? Infinity);
+    if (size !== undefined && size > limit) throw storageErrors.objectTooLarge();
+    if (quota && (quota.room === 0 || (size !== undefined && size > quota.room))) throw storageErrors.quotaExceeded();
     if (!write.upsert && taken) throw storageErrors.duplicate();
-    if (write.writer.kind !== 'request') return limit;
+    const bodyLimit = Math.min(limit, quota?.room ?? Infinity);
+    if (write.writer.kind !== 'request') return bodyLimit;
     const { owner, ownerId } = this.ownerOf(write.writer);
     try {
       await this.db.asRequest(write.writer.auth, async (tx) => {
@@ -228,10 +273,13 @@ export class StorageService implements ObjectWrites {
     } catch (error) {
       if (error !== ROLLBACK) throw mapDatabaseError(error);
     }
-    return limit;
+    return bodyLimit;
   }
 
   async commitObject(write: WriteRequest, pending: Pick<PendingBlob, 'commit'>, received: ReceivedObject): Promise<string> {
+    // Other uploads of the user may have finished since the write was checked.
+    const quota = await this.userQuota(write.writer);
+    if (quota && received.size > quota.room) throw storageErrors.quotaExceeded();
     const id = randomUUID();
     const { owner, ownerId } = this.ownerOf(write.writer);
     const previous = write.upsert
@@ -286,8 +334,8 @@ export class StorageService implements ObjectWrites {
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(type)) {
       const declared = Number(req.headers['content-length'] ?? 'NaN');
-      if (declared > limit) return Promise.reject(storageErrors.tooLarge());
-      return pending.fill(req, limit, () => storageErrors.tooLarge()).then((size) => ({
+      if (declared > limit) return Promise.reject(storageErrors.objectTooLarge());
+      return pending.fill(req, limit, () => storageErrors.objectTooLarge()).then((size) => ({
         size,
         contentType: type || 'application/octet-stream',
         cacheControl: req.headers['cache-control'] ?? 'no-cache',
@@ -326,7 +374,7 @@ export class StorageService implements ObjectWrites {
           return;
         }
         if (info.mimeType) contentType = info.mimeType;
-        filling = pending.fill(stream, limit, () => storageErrors.tooLarge());
+        filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
         filling.catch(fail);
       });
       parser.on('error', () => fail(storageErrors.invalidRequest('Malformed multipart body')));
@@ -376,15 +424,16 @@ export class StorageService implements ObjectWrites {
     const auth = await this.authenticate(req);
     const upsert = req.headers['x-upsert'] === 'true';
     await this.checkWrite({ bucket, name, writer: { kind: 'request', auth }, upsert });
+    const purpose: SignedPurpose = 'upload';
     const token = await this.tokens.sign(
-      { url: `${bucket}/${name}`, owner: subjectOf(auth), upsert },
+      { url: `${bucket}/${name}`, purpose, owner: subjectOf(auth), upsert },
       SIGNED_UPLOAD_URL_SECONDS,
     );
     const url = `/object/upload/sign/${bucket}/${name}?token=${token}`;
     sendJson(res, 200, { url, token });
   }
 
-  private async verifySignedPath(path: string, query: URLSearchParams) {
+  private async verifySignedPath(path: string, query: URLSearchParams, purpose: SignedPurpose) {
     const { bucket, name } = parseObjectPath(path);
     const token = query.get('token');
     if (!token) throw storageErrors.missingToken();
@@ -394,7 +443,10 @@ export class StorageService implements ObjectWrites {
     } catch (error) {
       throw storageErrors.invalidJwt(error instanceof Error ? error.message : 'Invalid JWT');
     }
-    if (payload.url !== `${bucket}/${name}`) throw storageErrors.signatureMismatch();
+    // A read token must not upload (it would create an object outside the policies once the path is
+    // free), nor an upload token read.
+    if (payload.url !== `${bucket}/${name}` || payload.purpose !== purpose)
+      throw storageErrors.signatureMismatch();
     return { bucket, name, payload };
   }
 
@@ -404,7 +456,7 @@ export class StorageService implements ObjectWrites {
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const { bucket, name, payload } = await this.verifySignedPath(path, query);
+    const { bucket, name, payload } = await this.verifySignedPath(path, query, 'upload');
     // The token decides whether overwriting was allowed; "x-upsert: false" can only narrow it.
     const upsert = payload.upsert === true && req.headers['x-upsert'] !== 'false';
     const owner = typeof payload.owner === 'string' ? payload.owner : null;
@@ -432,7 +484,8 @@ export class StorageService implements ObjectWrites {
     if (size === null) throw storageErrors.objectNotFound();
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
-      'content-type': meta?.mimetype ?? 'application/octet-stream',
+      'content-type': servedContentType(meta?.mimetype),
+      'x-content-type-options': 'nosniff',
       'cache-control': meta?.cacheControl ?? 'no-cache',
       etag: meta?.eTag ?? `"${row.id.replaceAll('-', '')}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
@@ -477,17 +530,25 @@ export class StorageService implements ObjectWrites {
     const auth = await this.authenticate(req);
     const body = await readJsonBody(req);
     const expiresIn = body.expiresIn;
-    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
-      throw storageErrors.invalidRequest('expiresIn must be a whole number of seconds, at least 1');
+    if (
+      typeof expiresIn !== 'number' ||
+      !Number.isInteger(expiresIn) ||
+      expiresIn < 1 ||
+      expiresIn > MAX_SIGNED_URL_SECONDS
+    ) {
+      throw storageErrors.invalidRequest(
+        `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_URL_SECONDS}`,
+      );
     }
     await this.bucket(bucket);
     await this.findObject(bucket, name, auth);
-    const token = await this.tokens.sign({ url: `${bucket}/${name}` }, expiresIn);
+    const purpose: SignedPurpose = 'read';
+    const token = await this.tokens.sign({ url: `${bucket}/${name}`, purpose }, expiresIn);
     sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
   private async readSigned(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const { bucket, name } = await this.verifySignedPath(path, query);
+    const { bucket, name } = await this.verifySignedPath(path, query, 'read');
     await this.serveObject(req, res, await this.findObject(bucket, name, null));
   }
 

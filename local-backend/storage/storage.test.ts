@@ -102,7 +102,7 @@ describe('signed-URL upload', () => {
       const folder = alice.folder();
       const signed = await alice.client.storage.from(BUCKET).createSignedUploadUrl(`${folder}/1700000000000_00000000.bin`);
       const put = await putSigned(signed.data!.signedUrl, randomBytesOf(4096));
-      expect(put.status).toBe(400);
+      expect(put.status).toBe(413);
       expect(await put.json()).toMatchObject({ statusCode: '413' });
       expect((await alice.client.storage.from(BUCKET).list(folder)).data).toEqual([]);
     } finally {
@@ -423,8 +423,9 @@ describe('the lifecycle', () => {
       const signed = await files.createSignedUploadUrl(`uploads/${alice.id}/${id}/${name}`);
       expect((await putSigned(signed.data!.signedUrl, Buffer.from(name))).status).toBe(200);
     }
-    // Archived now, marked for removal once the reactivation window has passed, removed a day later.
-    for (const days of [0, 5, 7]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
+    // Archived now, marked for removal once the reactivation window has passed (7 days on Alice's
+    // premium tier), removed a day later.
+    for (const days of [0, 9, 11]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
     expect(await backend.sql('select 1 from public.cards where id = $1', [card.id])).toEqual([]);
     expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toEqual([]);
     expect((await files.list(`uploads/${alice.id}/${keep.id}`)).data!.map((e) => e.name)).toEqual([
@@ -453,13 +454,13 @@ describe('the lifecycle', () => {
     };
     hooks.unshift(flaky);
     try {
-      for (const days of [0, 5]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
-      await expect(backend.runLifecycle(new Date(Date.now() + 7 * 86_400_000))).rejects.toThrow('storage unavailable');
+      for (const days of [0, 9]) await backend.runLifecycle(new Date(Date.now() + days * 86_400_000));
+      await expect(backend.runLifecycle(new Date(Date.now() + 11 * 86_400_000))).rejects.toThrow('storage unavailable');
       expect(await backend.sql('select 1 from public.cards where id = $1', [card.id])).toEqual([]);
       expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toHaveLength(1);
 
       // Nothing new to remove, yet the folder of the card removed before goes now.
-      expect((await backend.runLifecycle(new Date(Date.now() + 7 * 86_400_000))).removed).toEqual([]);
+      expect((await backend.runLifecycle(new Date(Date.now() + 11 * 86_400_000))).removed).toEqual([]);
       expect((await files.list(`uploads/${alice.id}/${card.id}`)).data).toEqual([]);
     } finally {
       hooks.splice(hooks.indexOf(flaky), 1);

@@ -30,9 +30,13 @@ export function clientFor(backend: LocalBackend, token?: string): SupabaseClient
   return createTestClient(backend, token ? { accessToken: token } : {});
 }
 
-/** Adds a user and signs in through the PIN sign-in, as the program does. */
-export async function addTestUser(backend: LocalBackend, username: string): Promise<TestUser> {
-  const user = await backend.addUser(username, '1234');
+/**
+ * Adds a user and signs in through the PIN sign-in, as the program does. The user is on the premium
+ * tier unless told otherwise: it allows every file type, so the storage tests may name their objects
+ * freely.
+ */
+export async function addTestUser(backend: LocalBackend, username: string, tier = 'premium'): Promise<TestUser> {
+  const user = await backend.addUser(username, '1234', tier);
   const token = (await signInAs(backend, username, '1234')).accessToken;
   return {
     id: user.id,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleElectron, requiredModules } from '../../scripts/buildElectron';
 import { tempFolder } from '../test/harness';
+import { APP_USER_MODEL_ID } from './electronPlatform';
 
 describe('the Electron bundles', () => {
   it('the preload is one CommonJS file that requires only electron; the main bundle carries the build settings', async () => {
@@ -20,6 +21,8 @@ describe('the Electron bundles', () => {
     expect(preload).toContain('exposeInMainWorld');
     const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
     expect(main).toContain('https://abc.supabase.co');
+    // the identity Windows shows the notifications under, as the installer registers it
+    expect(main).toContain(JSON.stringify(APP_USER_MODEL_ID));
     expect(
       requiredModules(main).filter((m) => !/^(node:)?[a-z_/]+$/.test(m) || m === 'electron-updater'),
     ).toEqual([]);

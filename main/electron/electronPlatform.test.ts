@@ -34,6 +34,8 @@ class FakeBrowserWindow extends EventEmitter {
   shown = false;
   minimized = false;
   progress: number[] = [];
+  bounds: unknown[] = [];
+  destroyed = false;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeBrowserWindow.created.push(this);
@@ -44,7 +46,7 @@ class FakeBrowserWindow extends EventEmitter {
     return Promise.resolve();
   }
   isDestroyed() {
-    return false;
+    return this.destroyed;
   }
   show() {
     this.shown = true;
@@ -64,6 +66,9 @@ class FakeBrowserWindow extends EventEmitter {
   }
   setProgressBar(value: number) {
     this.progress.push(value);
+  }
+  setBounds(bounds: unknown) {
+    this.bounds.push(bounds);
   }
 }
 
@@ -355,6 +360,16 @@ describe('the Electron adapter’s windows', () => {
     expect(win.isVisible()).toBe(false);
     win.show();
     expect(win.isVisible()).toBe(true);
+  });
+
+  it('moves and sizes a window in whole pixels, and leaves a destroyed one alone', () => {
+    const win = platformOn(fakeElectron()).createWindow(windowOptions);
+    const created = FakeBrowserWindow.created.at(-1)!;
+    win.setBounds({ x: 1522.5, y: 4.4, width: 380, height: 539.6 });
+    expect(created.bounds).toEqual([{ x: 1523, y: 4, width: 380, height: 540 }]);
+    created.destroyed = true;
+    win.setBounds({ x: 0, y: 0, width: 380, height: 560 });
+    expect(created.bounds).toHaveLength(1);
   });
 
   it('reports the first frame once, when Electron has it ready to show', () => {

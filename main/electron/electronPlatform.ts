@@ -195,6 +195,14 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
         alive() && countsAsVisible({ shown: win.isVisible(), minimized: !hidden && win.isMinimized() }),
       getBounds: (): Rect => (alive() ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
       setPosition: (x, y) => alive() && win.setPosition(Math.round(x), Math.round(y)),
+      setBounds: ({ x, y, width, height }) =>
+        alive() &&
+        win.setBounds({
+          x: Math.round(x),
+          y: Math.round(y),
+          width: Math.round(width),
+          height: Math.round(height),
+        }),
       setProgress: (value) => alive() && win.setProgressBar(value),
       send: <N extends EventName>(event: N, ...payload: PayloadOf<N>) => {
         if (alive() && !contents.isDestroyed()) contents.send(channelOf(event), ...payload);

@@ -129,6 +129,10 @@ export class FakeWindow implements PlatformWindow {
     this.bounds = { ...this.bounds, x, y };
     this.record(`move(${x},${y})`);
   }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.record(`bounds(${bounds.x},${bounds.y},${bounds.width},${bounds.height})`);
+  }
   setProgress(value: number): void {
     this.progress = value;
     this.record(`progress(${value})`);

@@ -10,7 +10,7 @@ import type { TestBackend } from '../test';
   SUPABASE_ANON_KEY: 'unused',
   WEB_URL: 'https://quillo.example',
 };
-const { nodeClientOptions, startTestBackend } = await import('../test');
+const { ownClientOptions, startTestBackend } = await import('../test');
 const { createBackendClient, createLogger } = await import('../frame');
 const { createLoginWithPin } = await import('./loginWithPin');
 const { createSessionStore, LAST_USERNAME_KEY } = await import('./sessionStore');
@@ -36,7 +36,7 @@ function renderLogin(lastUsername?: string) {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
   const entries = new Map<string, string>(lastUsername ? [[LAST_USERNAME_KEY, lastUsername]] : []);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { PinConfirmModal } from './PinConfirmModal';
@@ -25,7 +25,7 @@ beforeEach(async () => {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
   expect((await createLoginWithPin({ client: () => client, logger })('modal', PIN)).ok).toBe(true);

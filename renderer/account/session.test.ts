@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
@@ -271,7 +271,14 @@ describe('signing out', () => {
     );
     backend.faults.add({ method: 'POST', path: '/auth/v1/logout', drop: true });
 
-    await view.session.logout();
+    // The auth client writes the failed request to the console itself.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await view.session.logout();
+      expect(errors.mock.calls.map(([error]) => String(error))).toEqual(['TypeError: fetch failed']);
+    } finally {
+      errors.mockRestore();
+    }
 
     expect(backend.requests.matching('POST', '/auth/v1/logout')).toHaveLength(1);
     expect(order).toEqual(['nodes', 'downloads', 'pinConfirm', 'limitModal', 'notified: signed out']);

@@ -33,6 +33,11 @@ export interface SessionStore {
   login(username: string, pin: string): Promise<LoginResult>;
   logout(): Promise<void>;
   lastUsername(): string;
+  /**
+   * Tells the shell which session this view holds, none before a sign-in. A view that starts tells it
+   * first of all: the shell then keeps no session of a view that was reloaded or crashed.
+   */
+  reportAuthState(): void;
 }
 
 /** The session's own clean-up, for when the service could not be told of the sign-out. */
@@ -47,6 +52,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const published = createStore<SessionUser | null>(null);
   const notify = (): void => published.setState(user);
   let watchWired = false;
+  let signingOut = false;
 
   const sendAuthState = (snapshot: AuthSnapshot | null): void => {
     deps.bridge()?.setAuthState?.(snapshot);
@@ -77,12 +83,34 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     }
   };
 
-  /** Once per view: every renewal of the tokens by the client reaches the shell. */
+  /** What a sign-out does once the session has ended: the user goes, the shell and the stores follow. */
+  const clearSignedIn = (): void => {
+    user = null;
+    void pushAuthState();
+    for (const reset of deps.resets) {
+      try {
+        reset();
+      } catch (error) {
+        deps.logger.error('로그아웃 정리 단계 실패', error);
+      }
+    }
+    notify();
+  };
+
+  /**
+   * Once per view: every renewal of the tokens by the client reaches the shell. A session that the
+   * client dropped by itself (its refresh was refused: the session was revoked or the account removed)
+   * signs the view out; otherwise the dashboard would stay up with every call failing.
+   */
   const wireAuthWatch = (): void => {
     if (watchWired) return;
     watchWired = true;
     deps.client().auth.onAuthStateChange((event) => {
       if (event === 'TOKEN_REFRESHED') void pushAuthState();
+      else if (event === 'SIGNED_OUT' && user !== null && !signingOut) {
+        deps.logger.warn('세션이 만료되어 로그아웃합니다');
+        clearSignedIn();
+      }
     });
   };
 
@@ -138,17 +166,13 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   };
 
   const logout = async (): Promise<void> => {
-    await endSession();
-    user = null;
-    void pushAuthState();
-    for (const reset of deps.resets) {
-      try {
-        reset();
-      } catch (error) {
-        deps.logger.error('로그아웃 정리 단계 실패', error);
-      }
+    signingOut = true;
+    try {
+      await endSession();
+    } finally {
+      signingOut = false;
     }
-    notify();
+    clearSignedIn();
   };
 
   return {
@@ -157,5 +181,6 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     login,
     logout,
     lastUsername,
+    reportAuthState: () => void pushAuthState(),
   };
 }

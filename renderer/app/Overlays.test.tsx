@@ -49,7 +49,7 @@ describe('overlay group', () => {
     expect(view.modalStack.isOverlayOpen()).toBe(false);
   });
 
-  it("gives Escape to the dialog opened last, and to none of the window's other key handlers", () => {
+  it("gives Escape to the dialog opened last, and to none of the window's other key handlers", async () => {
     const view = renderOverlays();
     const heard: string[] = [];
     const onKey = (event: KeyboardEvent) => heard.push(event.key);
@@ -68,7 +68,7 @@ describe('overlay group', () => {
       expect(view.limitModalStore.getState().open).toBe(false);
       expect(view.modalStack.isOverlayOpen()).toBe(false);
       expect(heard).toEqual([]);
-      void expect(confirmed).resolves.toBe(false);
+      await expect(confirmed).resolves.toBe(false);
 
       act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
       expect(heard).toEqual(['Escape']);

@@ -40,6 +40,7 @@ import {
   type ToastStore,
 } from '../frame';
 import { BackgroundUploadService } from '../upload';
+import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
 import { createViewerStore, saveNodeEdit, type ViewerStore } from '../viewer';
 
 /** The board's services and stores of a view over its backend client. */
@@ -70,6 +71,9 @@ interface ViewParts {
 export interface FlyoutView extends ViewParts {
   kind: 'flyout';
   sessionStore: SessionStore;
+  downloadStore: DownloadStore;
+  /** What the signed-in screen works with; none without a backend client. */
+  dashboard: DashboardServices | null;
 }
 
 export interface UploadView extends ViewParts {
@@ -81,6 +85,8 @@ export interface ViewerView extends ViewParts {
   kind: 'viewer';
   bootstrap: ViewerBootstrap;
   viewerStore: ViewerStore;
+  /** The viewer's own downloads (its footer button and Ctrl+D). */
+  downloadStore: DownloadStore;
   /** Saves an edit through the board's card update; fails without a backend client. */
   saveNodeEdit: OmitFirst<typeof saveNodeEdit>;
 }
@@ -201,6 +207,7 @@ export function buildView(sources: ViewSources): View {
       kind,
       bootstrap: viewerBootstrap,
       viewerStore,
+      downloadStore: createDownloadStore({ client, bridge: sources.bridge, logger }),
       saveNodeEdit: (...args) => {
         if (!board) return Promise.reject(new Error(settings.problem ?? 'Quillo configuration missing'));
         return saveNodeEdit(board.canvasService, ...args);
@@ -209,6 +216,7 @@ export function buildView(sources: ViewSources): View {
   }
 
   const loginWithPin = createLoginWithPin({ client, logger });
+  const downloadStore = createDownloadStore({ client, bridge: sources.bridge, logger });
   const sessionStore = createSessionStore({
     client,
     loginWithPin,
@@ -218,10 +226,22 @@ export function buildView(sources: ViewSources): View {
     // Sign-out clears these in this order, after the user is gone and before the listeners hear of it.
     resets: [
       ...(parts.board ? [parts.board.nodesStore.reset] : []),
-      // The dashboard's download store resets here, once it exists.
+      downloadStore.reset,
       pinConfirmStore.abort,
       limitModalStore.hide,
     ],
   });
-  return { ...parts, kind, sessionStore };
+  const board = parts.board;
+  const dashboard: DashboardServices | null = board
+    ? {
+        session: sessionStore,
+        nodes: board.nodesStore,
+        downloads: downloadStore,
+        passNodeLimitGate: board.limitGate.passNodeLimitGate,
+        reactivateNodeFlow: board.reactivateNodeFlow,
+        bridge: sources.bridge,
+        webUrl: settings.config?.WEB_URL ?? '',
+      }
+    : null;
+  return { ...parts, kind, sessionStore, downloadStore, dashboard };
 }

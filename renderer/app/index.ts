@@ -2,8 +2,6 @@ export { App, windowScreens } from './App';
 export type { AppProps, WindowScreen } from './App';
 export { FlyoutApp } from './FlyoutApp';
 export type { FlyoutAppProps } from './FlyoutApp';
-export { SignedInScreen } from './SignedInScreen';
-export type { SignedInScreenProps } from './SignedInScreen';
 export { Overlays } from './Overlays';
 export { ViewProviders } from './ViewProviders';
 export { buildView, windowKind } from './composition';

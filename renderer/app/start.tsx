@@ -10,6 +10,7 @@ import {
   keepFlyoutSessionFresh,
   logger,
   type BackendClient,
+  type ExtraClientOptions,
 } from '../frame';
 import { App } from './App';
 import { buildView, type View } from './composition';
@@ -59,9 +60,9 @@ export interface StartedView {
  * dropped content is refused; the content is marked with its language; and `App` is shown. Build
  * settings that can't configure a client are logged, and the view still starts: drops stay refused,
  * and the sign-in screen answers every attempt with the catalogue's error. The program never takes a
- * view down again; tests do.
+ * view down again; tests do, and give the client the settings a test adds (`clientOptions`).
  */
-export function startView(root: HTMLElement): StartedView {
+export function startView(root: HTMLElement, clientOptions?: ExtraClientOptions): StartedView {
   const bootstrap = getBootstrap();
   const bridge = getBridge();
   const view = buildView({
@@ -70,7 +71,11 @@ export function startView(root: HTMLElement): StartedView {
     logger,
     bridge: () => getBridge(),
     storage: localStore,
+    clientOptions,
   });
+  // A flyout that starts holds no session: the shell drops one it still holds from this window's
+  // earlier view (reloaded or crashed), and the windows that carry it, as at a sign-out.
+  if (view.kind === 'flyout') view.sessionStore.reportAuthState();
   let stopFollowing = () => {};
   const { backend } = view;
   if (!backend) {

@@ -1,3 +1,6 @@
+// The DOM environment's page writes its console (a refused request, as a browser does) to the
+// process's own console, not to the test's.
+import browserConsole from 'node:console';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -5,7 +8,7 @@ import type { AuthSnapshot, QuilloBridge, ViewerSetPayload, WindowBootstrap } fr
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
 import { createLoginWithPin } from '../account';
 import { createBackendClient, createLogger } from '../frame';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
 import type { StartedView } from './start';
 
 // A view's whole start, as the start page runs it: the build settings and the bridge are globals, the
@@ -82,7 +85,8 @@ async function start() {
   const { startView } = await import('./start');
   const { isSecondaryWindow } = await import('../frame');
   let started: StartedView | undefined;
-  act(() => void (started = startView(root)));
+  // Each view of the program has its client in a context of its own; here one context holds them all.
+  act(() => void (started = startView(root, ownClientOptions())));
   stopView = started!.stop;
   const { backend } = started!.view;
   return {
@@ -109,7 +113,7 @@ async function snapshotOfSignIn(): Promise<AuthSnapshot> {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const logger = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
   const result = await createLoginWithPin({ client: () => client, logger })('Starter', PIN);
@@ -133,24 +137,28 @@ describe('the flyout view', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(dropRefused()).toBe(true);
     const field = await screen.findByPlaceholderText('Username');
+    // A view that starts holds no session, and says so first: the shell keeps none of an earlier view.
+    expect(shell.calls.slice(0, 2)).toEqual([['getBootstrap'], ['setAuthState', null]]);
     // The refresh runs for the whole run and is checked again each time the flyout is shown.
     await waitFor(() => expect(shell.listeners.shown.size).toBe(1));
 
     await userEvent.type(field, 'starter');
     for (const d of PIN) await userEvent.click(screen.getByRole('button', { name: d }));
 
-    await screen.findByRole('button', { name: 'Log out' });
-    expect(screen.getByText('Starter')).toBeTruthy();
+    // The dashboard, on the board of the user as the service spells the name.
+    await screen.findByText('Nothing uploaded yet');
+    expect(shell.asked('getBootstrap')).toHaveLength(1);
     await waitFor(() =>
       expect(shell.asked('openUploadWindow')).toEqual([['openUploadWindow', 'file', ['C:\\waiting.txt']]]),
     );
-    await waitFor(() => expect(shell.asked('setAuthState')).toHaveLength(1));
-    const snapshot = shell.asked('setAuthState')[0][1] as AuthSnapshot;
+    await waitFor(() => expect(shell.asked('setAuthState')).toHaveLength(2));
+    const snapshot = shell.asked('setAuthState')[1][1] as AuthSnapshot;
     expect(snapshot.user.username).toBe('Starter');
     // Nothing of the session reaches the window's key-value store; only the last user name does.
     expect({ ...localStorage }).toEqual({ 'qo.lastUsername': 'Starter' });
 
-    await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
     const again = (await screen.findByPlaceholderText('Username')) as HTMLInputElement;
     expect(again.value).toBe('Starter');
     await waitFor(() => expect(shell.asked('setAuthState').at(-1)).toEqual(['setAuthState', null]));
@@ -195,13 +203,23 @@ describe('the secondary windows', () => {
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
     expect(dropRefused()).toBe(true);
     expect(view.isSecondaryWindow).toBe(true);
-    expect(await ownRows(view)).toEqual([]);
+    // Without a session the service refuses the read, and the browser says so in its console.
+    const errors = vi.spyOn(browserConsole, 'error').mockImplementation(() => {});
+    try {
+      expect(await ownRows(view)).toEqual([]);
+      expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^GET \S+\/rest\/v1\/users\?select=username 401 /),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
 
     act(() => shell.listeners.viewerSet.forEach((cb) => cb({ nodes: [], index: 0, auth: snapshot })));
 
     expect(view.getWindowSession()).toEqual(snapshot);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size).toBe(0);
+    expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 
@@ -213,6 +231,7 @@ describe('the secondary windows', () => {
     expect(dropRefused()).toBe(true);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size + shell.listeners.viewerSet.size).toBe(0);
+    expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 });

@@ -1,5 +1,5 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drainPendingFiles, usePendingFiles, type PendingFilesBridge } from './pendingFiles';
 
 afterEach(cleanup);
@@ -69,6 +69,12 @@ describe('pending files', () => {
         throw new Error('must not be called');
       },
     };
-    await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();
+      expect(String(errors.mock.calls[0]?.[0])).toContain('대기 중인 파일 가져오기 실패: shell gone');
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

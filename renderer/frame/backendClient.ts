@@ -1,8 +1,14 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AuthSnapshot, QuilloBridge } from '../../bridge/contract';
 
-/** Client settings a host may add: a `fetch` of its own, or Realtime's WebSocket transport on Node. */
-export type ExtraClientOptions = Pick<SupabaseClientOptions<'public'>, 'global' | 'realtime'>;
+/**
+ * Client settings a host may add: a `fetch` of its own, Realtime's WebSocket transport on Node, or the
+ * auth client's storage key (each view has one client in its own context; a test that builds several
+ * in one context gives each a key of its own, as two clients on one key make the auth client warn).
+ */
+export type ExtraClientOptions = Pick<SupabaseClientOptions<'public'>, 'global' | 'realtime'> & {
+  auth?: Pick<NonNullable<SupabaseClientOptions<'public'>['auth']>, 'storageKey'>;
+};
 
 export interface BackendClientSettings {
   url: string;
@@ -42,7 +48,7 @@ export function createBackendClient(settings: BackendClientSettings): BackendCli
   if (!secondary) {
     const client = createClient(url, anonKey, {
       ...options,
-      auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: { ...options?.auth, persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
     });
     return { client, secondary, setWindowSession: () => {}, windowSession: () => null };
   }

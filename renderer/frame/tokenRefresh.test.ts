@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createLoginWithPin, createSessionStore } from '../account';
 import { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
 import { createLogger } from './logger';
 
 // The flyout is hidden for most of the run, and a browser's auth client pauses its refresh while the
@@ -46,7 +46,7 @@ function flyoutView() {
     url: backend.url,
     anonKey: backend.anonKey,
     secondary: false,
-    options: nodeClientOptions,
+    options: ownClientOptions(),
   });
   const pushes: (AuthSnapshot | null)[] = [];
   const shown = new Set<() => void>();
@@ -133,7 +133,7 @@ describe('a secondary window never refreshes', () => {
       anonKey: backend.anonKey,
       secondary: true,
       auth: snapshot,
-      options: nodeClientOptions,
+      options: ownClientOptions(),
     });
     // Well inside the margin in which a regular session would refresh itself before a request.
     vi.setSystemTime(Date.now() + (TOKEN_SECONDS - 90) * 1000);

@@ -12,11 +12,20 @@ import { tsImport } from 'tsx/esm/api';
 import ws from 'ws';
 import type { Card } from '../board';
 import { createLogger, type ExtraClientOptions, type Logger } from '../frame';
+import { ownStorageKey } from './storageKey';
 
 type Transport = NonNullable<NonNullable<ExtraClientOptions['realtime']>['transport']>;
 
 /** What a backend client needs on Node 20, which has no WebSocket of its own. */
 export const nodeClientOptions: ExtraClientOptions = { realtime: { transport: ws as unknown as Transport } };
+
+/**
+ * `nodeClientOptions` for one of several clients a test builds in one browser context, each with a
+ * storage key of its own (in the program each view has one client, in a context of its own).
+ */
+export function ownClientOptions(): ExtraClientOptions {
+  return { ...nodeClientOptions, auth: { storageKey: ownStorageKey() } };
+}
 
 export interface TestFault {
   method?: string;

@@ -1,6 +1,7 @@
 export {
   insertCard,
   nodeClientOptions,
+  ownClientOptions,
   recordingLogger,
   signedInUser,
   signInAs,
@@ -16,3 +17,4 @@ export type {
   TestUser,
   TestUserRecord,
 } from './backend';
+export { ownStorageKey } from './storageKey';

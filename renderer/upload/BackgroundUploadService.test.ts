@@ -34,7 +34,9 @@ async function setup() {
 }
 
 async function put(client: SupabaseClient, path: string, text = 'bytes'): Promise<void> {
-  const { error } = await client.storage.from(STORAGE_BUCKET).upload(path, new Blob([text]), { upsert: false });
+  const { error } = await client.storage
+    .from(STORAGE_BUCKET)
+    .upload(path, new Blob([text]), { upsert: false });
   if (error) throw new Error(`upload of ${path} failed: ${error.message}`);
 }
 
@@ -68,18 +70,39 @@ describe('deleteNodeFiles', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['the listing', { method: 'POST', path: LIST, status: 500, json: { statusCode: '500', error: 'x', message: 'list down' } }, 'Failed to list files: list down'],
-    ['the removal', { method: 'DELETE', path: REMOVE, status: 500, json: { statusCode: '500', error: 'x', message: 'remove down' } }, 'Failed to delete file: remove down'],
-  ])('fails with the catalogue text when %s fails, logs it, and keeps every object', async (_name, fault, message) => {
-    const { client, user, service, lines } = await setup();
-    const folder = buildNodeStoragePath(user.id, 'node-c');
-    await put(client, `${folder}/1700000000000_ab12cd34.png`);
-    await put(client, `${folder}/thumb_c.png`);
-    backend.faults.add(fault as never);
-    await expect(service.deleteNodeFiles('node-c', user.id)).rejects.toThrow(message);
-    expect(lines.filter((line) => line.includes('[ERROR]')).length).toBeGreaterThanOrEqual(2);
-    expect(await names(client, folder)).toEqual(['1700000000000_ab12cd34.png', 'thumb_c.png']);
-  });
+    [
+      'the listing',
+      {
+        method: 'POST',
+        path: LIST,
+        status: 500,
+        json: { statusCode: '500', error: 'x', message: 'list down' },
+      },
+      'Failed to list files: list down',
+    ],
+    [
+      'the removal',
+      {
+        method: 'DELETE',
+        path: REMOVE,
+        status: 500,
+        json: { statusCode: '500', error: 'x', message: 'remove down' },
+      },
+      'Failed to delete file: remove down',
+    ],
+  ])(
+    'fails with the catalogue text when %s fails, logs it, and keeps every object',
+    async (_name, fault, message) => {
+      const { client, user, service, lines } = await setup();
+      const folder = buildNodeStoragePath(user.id, 'node-c');
+      await put(client, `${folder}/1700000000000_ab12cd34.png`);
+      await put(client, `${folder}/thumb_c.png`);
+      backend.faults.add(fault as never);
+      await expect(service.deleteNodeFiles('node-c', user.id)).rejects.toThrow(message);
+      expect(lines.filter((line) => line.includes('[ERROR]')).length).toBeGreaterThanOrEqual(2);
+      expect(await names(client, folder)).toEqual(['1700000000000_ab12cd34.png', 'thumb_c.png']);
+    },
+  );
 
   it("refuses a node id that would reach beyond the node's folder", async () => {
     const { client, user, service } = await setup();
@@ -103,8 +126,15 @@ describe('deleteFile', () => {
 
   it('fails with the catalogue text and the backend message', async () => {
     const { user, service } = await setup();
-    backend.faults.add({ method: 'DELETE', path: REMOVE, status: 500, json: { statusCode: '500', error: 'x', message: 'down' } });
-    await expect(service.deleteFile(`${buildNodeStoragePath(user.id, 'n')}/a.txt`)).rejects.toThrow('Failed to delete file: down');
+    backend.faults.add({
+      method: 'DELETE',
+      path: REMOVE,
+      status: 500,
+      json: { statusCode: '500', error: 'x', message: 'down' },
+    });
+    await expect(service.deleteFile(`${buildNodeStoragePath(user.id, 'n')}/a.txt`)).rejects.toThrow(
+      'Failed to delete file: down',
+    );
   });
 });
 
@@ -117,7 +147,17 @@ describe('deleting a file node', () => {
       id: '',
       type: 'file',
       position: { x: 0, y: 0 },
-      data: { content: '', fileName: 'a.png', fileType: 'image/png', size: 5, expiresAt: '', isActive: true, archivedAt: null, permanentDeleteAt: null, autoExpiredDueToDowngrade: false },
+      data: {
+        content: '',
+        fileName: 'a.png',
+        fileType: 'image/png',
+        size: 5,
+        expiresAt: '',
+        isActive: true,
+        archivedAt: null,
+        permanentDeleteAt: null,
+        autoExpiredDueToDowngrade: false,
+      },
     });
     const folder = buildNodeStoragePath(user.id, card.id);
     await put(client, `${folder}/1700000000000_ab12cd34.png`);

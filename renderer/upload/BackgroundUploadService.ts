@@ -1,14 +1,317 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../frame';
 import { tx } from '../../common/i18n';
-import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
+import {
+  extractFileExtension,
+  inferMimeTypeFromExtension,
+  isImageFile,
+  sanitizeFileName,
+  type FileValidator,
+} from './fileValidation';
+import {
+  buildNodeStoragePath,
+  DEFAULT_CACHE_CONTROL_SECONDS,
+  STORAGE_BUCKET,
+  THUMBNAIL_FILE_PREFIX,
+} from './storageLayout';
+import type { StorageTransfer, TransferFile } from './storageTransfer';
+import { browserThumbnailPlatform, renderThumbnail, type ThumbnailPlatform } from './thumbnail';
 
-/** The view's storage work for nodes: removing a node's files. */
+/** Finished tasks stay listed this long, so that listeners can still find them by id. */
+export const COMPLETED_TASK_RETENTION_MS = 3000;
+
+export type UploadTaskStatus = 'queued' | 'uploading' | 'completed' | 'failed';
+
+/** A queued file; a thumbnail's public URL is attached once one was made. */
+export type QueuedFile = TransferFile & { thumbnailUrl?: string };
+
+export interface UploadTask {
+  id: string;
+  nodeId: string;
+  file: QueuedFile;
+  status: UploadTaskStatus;
+  progress: number;
+  startTime: number;
+  completedTime?: number;
+  fileUrl?: string;
+  error?: string;
+}
+
+export interface QueueOptions {
+  generateThumbnail?: boolean;
+}
+
+export interface QueueState {
+  queue: UploadTask[];
+  isProcessing: boolean;
+  currentTaskId: string | null;
+}
+
+export type ProgressListener = (taskId: string, progress: number) => void;
+export type CompleteListener = (
+  taskId: string,
+  nodeId: string,
+  success: boolean,
+  fileUrl?: string,
+  error?: string,
+) => void;
+
+/** What the queue works with; a view that never queues (the flyout, the viewer) passes none. */
+export interface UploadQueueDeps {
+  validator: Pick<FileValidator, 'validateFileWithPolicy'>;
+  transfer: StorageTransfer;
+  thumbnails?: ThumbnailPlatform;
+  now?: () => number;
+  retentionMs?: number;
+}
+
+/**
+ * A random UUID in its canonical lower-case form. `crypto.randomUUID` exists only in secure contexts;
+ * elsewhere (an insecure page) the same version-4 layout is made from random bytes.
+ */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The base-36 digits of a random fraction after its leading "0.", at most nine. */
+export function generateTaskIdSuffix(random: () => number = Math.random): string {
+  return random().toString(36).slice(2, 11);
+}
+
+/**
+ * The view's storage work for nodes: the background upload queue, which stores files for nodes whose
+ * cards already exist one after another and tells its listeners about progress and each end, and the
+ * removal of a node's files. It never writes cards.
+ */
 export class BackgroundUploadService {
+  private queue: UploadTask[] = [];
+  private isProcessing = false;
+  private currentTask: UploadTask | null = null;
+  private readonly progressCallbacks: ProgressListener[] = [];
+  private readonly completeCallbacks: CompleteListener[] = [];
+  /** Per task: the cancellation of its transfer, and the end of its processing once it started. */
+  private readonly cancellations = new Map<string, AbortController>();
+  private readonly running = new Map<string, Promise<void>>();
+
   constructor(
     private readonly supabase: SupabaseClient,
-    private readonly logger: Pick<Logger, 'debug' | 'error'>,
+    private readonly logger: Pick<Logger, 'debug' | 'error'> & Partial<Pick<Logger, 'warn'>>,
+    private readonly pipeline?: UploadQueueDeps,
   ) {}
+
+  private now(): number {
+    return this.pipeline?.now?.() ?? Date.now();
+  }
+
+  // Listeners ------------------------------------------------------------------------------------
+
+  onProgress(listener: ProgressListener): void {
+    this.progressCallbacks.push(listener);
+  }
+  offProgress(listener: ProgressListener): void {
+    const at = this.progressCallbacks.indexOf(listener);
+    if (at >= 0) this.progressCallbacks.splice(at, 1);
+  }
+  onComplete(listener: CompleteListener): void {
+    this.completeCallbacks.push(listener);
+  }
+  offComplete(listener: CompleteListener): void {
+    const at = this.completeCallbacks.indexOf(listener);
+    if (at >= 0) this.completeCallbacks.splice(at, 1);
+  }
+
+  private notifyProgress(taskId: string, progress: number): void {
+    for (const listener of [...this.progressCallbacks]) listener(taskId, progress);
+  }
+  private notifyComplete(...args: Parameters<CompleteListener>): void {
+    for (const listener of [...this.completeCallbacks]) listener(...args);
+  }
+
+  // The queue ------------------------------------------------------------------------------------
+
+  /** Validates the file, queues it and starts a run when none is active; answers the task id. */
+  async addToQueue(
+    nodeId: string,
+    file: QueuedFile,
+    userId: string,
+    options: QueueOptions = {},
+  ): Promise<string> {
+    const pipeline = this.pipeline;
+    if (!pipeline) throw new Error(tx().uploadStore.failed);
+    const validation = await pipeline.validator.validateFileWithPolicy(file, userId);
+    if (!validation.isValid) throw new Error(validation.error ?? tx().serviceErrors.validationError);
+    const now = this.now();
+    const task: UploadTask = {
+      id: `upload_${now}_${generateTaskIdSuffix()}`,
+      nodeId,
+      file,
+      status: 'queued',
+      progress: 0,
+      startTime: now,
+    };
+    this.queue.push(task);
+    this.cancellations.set(task.id, new AbortController());
+    this.logger.debug('업로드 대기열에 추가', { taskId: task.id, nodeId, fileName: file.name });
+    if (!this.isProcessing) void this.processQueue(userId, options);
+    return task.id;
+  }
+
+  /** Runs queued tasks one at a time, in queueing order, with the user and options of its start. */
+  async processQueue(userId: string, options: QueueOptions = {}): Promise<void> {
+    if (this.isProcessing) return;
+    this.isProcessing = true;
+    this.logger.debug('업로드 대기열 처리 시작', { queueLength: this.queue.length });
+    for (;;) {
+      const task = this.queue.find((candidate) => candidate.status === 'queued');
+      if (!task) break;
+      this.currentTask = task;
+      const done = this.processTask(task, userId, options);
+      this.running.set(task.id, done);
+      await done;
+      this.running.delete(task.id);
+      if (this.currentTask === task) this.currentTask = null;
+      this.scheduleRemoval(task);
+    }
+    this.isProcessing = false;
+    this.logger.debug('업로드 대기열 처리 종료');
+  }
+
+  /** Transfers one task's file into its node's folder; ends it completed or failed, never throws. */
+  async processTask(task: UploadTask, userId: string, options: QueueOptions = {}): Promise<void> {
+    const pipeline = this.pipeline;
+    const signal = this.cancellations.get(task.id)?.signal;
+    task.status = 'uploading';
+    task.startTime = this.now();
+    this.logger.debug('업로드 작업 시작', { taskId: task.id, nodeId: task.nodeId });
+    try {
+      if (!pipeline) throw new Error(tx().uploadStore.failed);
+      const folder = buildNodeStoragePath(userId, task.nodeId);
+      const extension = extractFileExtension(task.file.name);
+      const objectName = `${this.now()}_${randomUuid().slice(0, 8)}${extension ? `.${extension}` : ''}`;
+      const filePath = `${folder}/${objectName}`;
+      const result = await pipeline.transfer.uploadToSupabase({
+        bucket: STORAGE_BUCKET,
+        filePath,
+        file: task.file,
+        contentType: task.file.type || inferMimeTypeFromExtension(task.file.name),
+        signal,
+        onProgress: (percent) => {
+          task.progress = percent;
+          this.notifyProgress(task.id, percent);
+        },
+      });
+      if (result.error) throw result.error;
+
+      const fileUrl = this.supabase.storage.from(STORAGE_BUCKET).getPublicUrl(filePath).data.publicUrl;
+      task.fileUrl = fileUrl;
+      task.status = 'completed';
+      task.progress = 100;
+      task.completedTime = this.now();
+      this.notifyProgress(task.id, 100);
+      this.logger.debug('업로드 작업 완료', { taskId: task.id, fileUrl });
+      if (options.generateThumbnail && isImageFile(task.file)) {
+        try {
+          await this.generateThumbnail(task, folder);
+        } catch (error) {
+          this.logger.warn?.('썸네일 생성 실패', {
+            taskId: task.id,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        }
+      }
+      this.notifyComplete(task.id, task.nodeId, true, fileUrl);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (signal?.aborted) this.logger.debug('업로드 작업 취소', { taskId: task.id });
+      else this.logger.error('업로드 작업 실패', error, { fileName: task.file.name, taskId: task.id });
+      task.status = 'failed';
+      task.error = message;
+      task.completedTime = this.now();
+      this.notifyComplete(task.id, task.nodeId, false, undefined, message);
+    } finally {
+      this.cancellations.delete(task.id);
+    }
+  }
+
+  /** Makes a JPEG thumbnail of the task's image and stores it beside the file as "thumb_" + its safe name. */
+  async generateThumbnail(task: UploadTask, folder: string): Promise<void> {
+    const jpeg = await renderThumbnail(task.file, this.pipeline?.thumbnails ?? browserThumbnailPlatform);
+    const path = `${folder}/${THUMBNAIL_FILE_PREFIX}${sanitizeFileName(task.file.name)}`;
+    const bucket = this.supabase.storage.from(STORAGE_BUCKET);
+    const { error } = await bucket.upload(path, jpeg, {
+      contentType: 'image/jpeg',
+      upsert: false,
+      cacheControl: String(DEFAULT_CACHE_CONTROL_SECONDS),
+    });
+    if (error) throw new Error(error.message);
+    task.file.thumbnailUrl = bucket.getPublicUrl(path).data.publicUrl;
+  }
+
+  private scheduleRemoval(task: UploadTask): void {
+    setTimeout(() => {
+      this.queue = this.queue.filter((entry) => entry !== task);
+    }, this.pipeline?.retentionMs ?? COMPLETED_TASK_RETENTION_MS);
+  }
+
+  getQueueState(): QueueState {
+    return {
+      queue: this.queue.map((task) => ({ ...task })),
+      isProcessing: this.isProcessing,
+      currentTaskId: this.currentTask?.id ?? null,
+    };
+  }
+
+  /** Takes a task that is not transferring out of the list; a waiting one is then never transferred. */
+  removeFromQueue(taskId: string): boolean {
+    const task = this.queue.find((entry) => entry.id === taskId);
+    if (!task) return false;
+    if (task.status === 'uploading') {
+      this.logger.warn?.('업로드 중인 작업은 대기열에서 제거할 수 없습니다', { taskId });
+      return false;
+    }
+    this.queue = this.queue.filter((entry) => entry !== task);
+    this.cancellations.delete(taskId);
+    this.logger.debug('대기열에서 작업 제거', { taskId });
+    return true;
+  }
+
+  /** Empties the list; a transfer under way goes on and still reports. */
+  clearQueue(): void {
+    this.queue = [];
+    this.isProcessing = false;
+    this.currentTask = null;
+    this.logger.debug('업로드 대기열 비움');
+  }
+
+  /**
+   * Stops every task of the node: a waiting one never starts, a running transfer is stopped (a TUS
+   * upload is also ended on the server). Resolves once nothing of the node transfers any more, so that
+   * its folder can be emptied for good afterwards. The tasks end as failed with "Upload cancelled".
+   */
+  async cancelNode(nodeId: string): Promise<void> {
+    const stopping: Promise<void>[] = [];
+    for (const task of this.queue) {
+      if (task.nodeId !== nodeId) continue;
+      if (task.status === 'queued') {
+        task.status = 'failed';
+        task.error = tx().serviceErrors.uploadCancelled;
+        task.completedTime = this.now();
+        this.cancellations.delete(task.id);
+        this.scheduleRemoval(task);
+        this.notifyComplete(task.id, task.nodeId, false, undefined, task.error);
+      } else if (task.status === 'uploading') {
+        this.cancellations.get(task.id)?.abort();
+        const running = this.running.get(task.id);
+        if (running) stopping.push(running);
+      }
+    }
+    await Promise.all(stopping);
+  }
 
   /** Removes every object in the node's folder, in one call; a failed removal leaves all of them. */
   async deleteNodeFiles(nodeId: string, userId: string): Promise<void> {

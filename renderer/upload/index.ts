@@ -8,3 +8,93 @@ export {
   selectTargetFile,
 } from './storageLayout';
 export { BackgroundUploadService } from './BackgroundUploadService';
+export {
+  VALID_MIME_EXTENSIONS,
+  IMAGE_EXTENSIONS,
+  DANGEROUS_EXTENSIONS,
+  DANGEROUS_MIME_TYPES,
+  OFFICE_EXTENSIONS,
+  OFFICE_MIME_TYPES,
+  EXTENSION_MIME_MAP,
+  FILE_SIZE_PATTERNS,
+  extractFileExtension,
+  lastSegmentExtension,
+  isImageFile,
+  inferMimeTypeFromExtension,
+  detectFileType,
+  validateFileName,
+  validateFileContentType,
+  checkZipBomb,
+  validateFileSizePattern,
+  performSecurityValidation,
+  isFileTypeSafe,
+  getFileType,
+  createFileValidator,
+  quickValidateFiles,
+  formatFileSize,
+  sanitizeFileName,
+  legacySanitizeFileName,
+} from './fileValidation';
+export type {
+  CheckedFile,
+  SizePattern,
+  NameCheck,
+  ContentTypeCheck,
+  CompressionCheck,
+  SizePatternCheck,
+  SecurityValidation,
+  FileCategory,
+  PolicyValidation,
+  BatchPolicyValidation,
+  FilePolicySource,
+  FileValidator,
+  CachedFilePolicy,
+  QuickValidation,
+} from './fileValidation';
+export {
+  TUS_SIZE_THRESHOLD_BYTES,
+  TUS_CHUNK_SIZE_BYTES,
+  TUS_RETRY_DELAYS_MS,
+  TUS_STALL_TIMEOUT_MS,
+  TUS_ENDPOINT_PATH,
+  StallGuardHttpStack,
+  createStorageTransfer,
+  putWithProgress,
+  uploadWithTus,
+  transferPercent,
+} from './storageTransfer';
+export type {
+  StorageTransfer,
+  StorageTransferDeps,
+  TransferFile,
+  TransferRequest,
+  TransferResult,
+  TusSettings,
+  TusUploadArgs,
+  SignedPutArgs,
+} from './storageTransfer';
+export { createAuthSource, followAuthSource } from './authSource';
+export type { AuthSource, SettableAuthSource } from './authSource';
+export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix, randomUuid } from './BackgroundUploadService';
+export type {
+  UploadTask,
+  UploadTaskStatus,
+  QueuedFile,
+  QueueOptions,
+  QueueState,
+  ProgressListener,
+  CompleteListener,
+  UploadQueueDeps,
+} from './BackgroundUploadService';
+export {
+  THUMBNAIL_MAX_DIMENSION_PX,
+  THUMBNAIL_JPEG_QUALITY,
+  calculateThumbnailSize,
+  renderThumbnail,
+  browserThumbnailPlatform,
+} from './thumbnail';
+export type { ThumbnailPlatform } from './thumbnail';
+export { buildTextNode, buildFileNode, textNodeTitle, extOf } from './uploadSession';
+export type { SubmitOptions } from './uploadSession';
+export { createUploadStore, INITIAL_UPLOAD_STATE } from './uploadStore';
+export type { UploadPhase, UploadState, UploadStore, UploadStoreDeps } from './uploadStore';

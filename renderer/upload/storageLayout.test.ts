@@ -6,15 +6,35 @@ const entries = (...names: string[]) => names.map((name) => ({ name }));
 describe('selectTargetFile', () => {
   it.each<[string, string[], string | null]>([
     ['no entries', [], null],
-    ['the newest transfer by its time prefix', ['thumb_a.png', '1700000000000_ab12cd34.png', '1700000000500_ef56ab78.png'], '1700000000500_ef56ab78.png'],
-    ['the newest even when listed first', ['1700000000500_ef56ab78.png', '1700000000000_ab12cd34.png'], '1700000000500_ef56ab78.png'],
-    ['the first listed of equal times', ['1700000000000_first.png', '1700000000000_second.png'], '1700000000000_first.png'],
+    [
+      'the newest transfer by its time prefix',
+      ['thumb_a.png', '1700000000000_ab12cd34.png', '1700000000500_ef56ab78.png'],
+      '1700000000500_ef56ab78.png',
+    ],
+    [
+      'the newest even when listed first',
+      ['1700000000500_ef56ab78.png', '1700000000000_ab12cd34.png'],
+      '1700000000500_ef56ab78.png',
+    ],
+    [
+      'the first listed of equal times',
+      ['1700000000000_first.png', '1700000000000_second.png'],
+      '1700000000000_first.png',
+    ],
     ['a thumbnail alone', ['thumb_a.png'], 'thumb_a.png'],
     ['the first of thumbnails alone', ['thumb_a.png', 'thumb_b.png'], 'thumb_a.png'],
     ['a plain name over a thumbnail', ['thumb_b.png', 'report.pdf'], 'report.pdf'],
     ['nine digits count as no prefix', ['123456789_a.pdf', 'b.pdf'], '123456789_a.pdf'],
-    ['a prefixed name over an unprefixed one', ['b.pdf', '123456789_a.pdf', '1234567890_c.pdf'], '1234567890_c.pdf'],
-    ['numbers beyond double precision', ['90071992547409930_a', '90071992547409931_b'], '90071992547409931_b'],
+    [
+      'a prefixed name over an unprefixed one',
+      ['b.pdf', '123456789_a.pdf', '1234567890_c.pdf'],
+      '1234567890_c.pdf',
+    ],
+    [
+      'numbers beyond double precision',
+      ['90071992547409930_a', '90071992547409931_b'],
+      '90071992547409931_b',
+    ],
   ])('%s', (_name, names, chosen) => {
     expect(selectTargetFile(entries(...names))?.name ?? null).toBe(chosen);
   });

@@ -21,7 +21,8 @@ function isSafeSegment(segment: string): boolean {
  * path segments: an id that could climb out of or widen the folder is refused.
  */
 export function buildNodeStoragePath(userId: string, nodeId: string): string {
-  if (typeof userId !== 'string' || !isSafeSegment(userId)) throw new Error(tx().serviceErrors.missingRequiredInfo);
+  if (typeof userId !== 'string' || !isSafeSegment(userId))
+    throw new Error(tx().serviceErrors.missingRequiredInfo);
   if (typeof nodeId !== 'string' || !isSafeSegment(nodeId)) throw new Error(tx().serviceErrors.invalidNodeId);
   return `${UPLOAD_PATH_PREFIX}/${userId}/${nodeId}`;
 }
@@ -32,7 +33,9 @@ const TIME_PREFIX = /^(\d{10,})_/;
  * The entry to read from a folder listing: the newest transfer by its millisecond prefix (first listed
  * among equals), else the first non-thumbnail, else the first entry.
  */
-export function selectTargetFile<E extends { name: string }>(entries: readonly E[] | null | undefined): E | null {
+export function selectTargetFile<E extends { name: string }>(
+  entries: readonly E[] | null | undefined,
+): E | null {
   if (!entries || entries.length === 0) return null;
   const candidates = entries.filter((entry) => !entry.name.startsWith(THUMBNAIL_FILE_PREFIX));
   if (candidates.length === 0) return entries[0];

@@ -67,7 +67,7 @@ async function storedFile(
     const { error } = await bucket.upload(`${folder}/${object}`, body, { contentType: type });
     if (error) throw new Error(error.message);
   };
-  await put('1700000000000_00000000.bin', new TextEncoder().encode('an older transfer'));
+  await put('1700000000000_00000000.txt', new TextEncoder().encode('an older transfer'));
   await put('thumb_x.jpg', new Uint8Array([1, 2, 3]));
   const newest = `1700000000500_abcdef12${name.slice(name.lastIndexOf('.'))}`;
   await put(newest, bytes);

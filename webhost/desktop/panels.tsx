@@ -2,7 +2,19 @@
 // hands files and content from.
 
 import { useState } from 'react';
-import { Clipboard, Copy, Ellipsis, File, FileArchive, FileImage, FileText, Folder, RefreshCw, Trash2, Upload } from 'lucide-react';
+import {
+  Clipboard,
+  Copy,
+  Ellipsis,
+  File,
+  FileArchive,
+  FileImage,
+  FileText,
+  Folder,
+  RefreshCw,
+  Trash2,
+  Upload,
+} from 'lucide-react';
 import { PopupMenu } from './menu';
 import type { DesktopState, DesktopToHost, FileEntry } from './protocol';
 import { formatSize, texts } from './texts';
@@ -32,7 +44,13 @@ export function FilePanel({ state, send }: { state: DesktopState; send: Send }) 
         <h2 title={dir}>
           {texts.filesTitle} <span className="panel-sub">{folderName(dir)}</span>
         </h2>
-        <button type="button" className="icon-button" aria-label={texts.filesRefresh} title={texts.filesRefresh} onClick={() => send({ t: 'refreshFiles' })}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={texts.filesRefresh}
+          title={texts.filesRefresh}
+          onClick={() => send({ t: 'refreshFiles' })}
+        >
           <RefreshCw size={14} />
         </button>
       </header>
@@ -72,8 +90,16 @@ export function FilePanel({ state, send }: { state: DesktopState; send: Send }) 
           label={menu.file.name}
           style={{ left: menu.x, top: menu.y }}
           rows={[
-            { label: texts.uploadToQuillo, icon: <Upload size={14} />, onChoose: () => send({ t: 'fileUpload', name: menu.file.name }) },
-            { label: texts.copy, icon: <Copy size={14} />, onChoose: () => send({ t: 'fileCopy', name: menu.file.name }) },
+            {
+              label: texts.uploadToQuillo,
+              icon: <Upload size={14} />,
+              onChoose: () => send({ t: 'fileUpload', name: menu.file.name }),
+            },
+            {
+              label: texts.copy,
+              icon: <Copy size={14} />,
+              onChoose: () => send({ t: 'fileCopy', name: menu.file.name }),
+            },
           ]}
           onDismiss={() => setMenu(null)}
         />
@@ -87,7 +113,7 @@ function summary(clipboard: DesktopState['clipboard']): string {
     case 'empty':
       return texts.clipboardEmpty;
     case 'text':
-      return texts.clipboardText(clipboard.text.length);
+      return texts.clipboardText(clipboard.length);
     case 'image':
       return texts.clipboardImage(clipboard.type, formatSize(clipboard.size));
     case 'file':
@@ -99,11 +125,15 @@ export function ClipboardPanel({ state, send }: { state: DesktopState; send: Sen
   const [draft, setDraft] = useState('');
   const { clipboard } = state;
   const onPaste = (event: React.ClipboardEvent) => {
-    const image = Array.from(event.clipboardData.items).find((item) => item.kind === 'file' && item.type.startsWith('image/'));
+    const image = Array.from(event.clipboardData.items).find(
+      (item) => item.kind === 'file' && item.type.startsWith('image/'),
+    );
     const file = image?.getAsFile();
     if (!image || !file) return;
     event.preventDefault();
-    void file.arrayBuffer().then((buffer) => send({ t: 'clipboardImage', type: image.type, bytes: new Uint8Array(buffer) }));
+    void file
+      .arrayBuffer()
+      .then((buffer) => send({ t: 'clipboardImage', type: image.type, bytes: new Uint8Array(buffer) }));
   };
   return (
     <section className="panel clipboard-panel" aria-label={texts.clipboardTitle} onPaste={onPaste}>
@@ -125,7 +155,7 @@ export function ClipboardPanel({ state, send }: { state: DesktopState; send: Sen
       </header>
       <div className="clipboard-now" data-clipboard-kind={clipboard.kind}>
         <span className="clipboard-summary">{summary(clipboard)}</span>
-        {clipboard.kind === 'text' && <span className="clipboard-preview">{clipboard.text}</span>}
+        {clipboard.kind === 'text' && <span className="clipboard-preview">{clipboard.preview}</span>}
         {clipboard.kind === 'file' && <span className="clipboard-preview">{clipboard.path}</span>}
       </div>
       <textarea

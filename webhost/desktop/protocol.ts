@@ -59,9 +59,17 @@ export interface FileEntry {
   size: number;
 }
 
+/** How many characters of a clipboard text the desktop page is sent, for the panel's one line. */
+export const CLIPBOARD_PREVIEW_LENGTH = 200;
+
+/**
+ * What the clipboard panel shows of the clipboard: never the whole content, which only the shell's
+ * clipboard intake reads (a text of many megabytes would travel with every state message). A text is
+ * its length in characters and its first `CLIPBOARD_PREVIEW_LENGTH` characters.
+ */
 export type ClipboardSummary =
   | { kind: 'empty' }
-  | { kind: 'text'; text: string }
+  | { kind: 'text'; length: number; preview: string }
   | { kind: 'image'; type: string; size: number }
   | { kind: 'file'; path: string };
 

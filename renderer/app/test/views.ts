@@ -2,6 +2,7 @@
 // backend nobody calls, unless a test gives its own.
 import type { WindowBootstrap } from '../../../bridge/contract';
 import { createLogger, type BuildSettings, type ExtraClientOptions } from '../../frame';
+import { ownStorageKey } from '../../test/storageKey';
 import { buildView, type View } from '../composition';
 
 const UNUSED_BACKEND: BuildSettings = {
@@ -26,6 +27,6 @@ export function testView(
     logger: silent,
     bridge: () => undefined,
     storage: () => null,
-    clientOptions,
+    clientOptions: { auth: { storageKey: ownStorageKey() }, ...clientOptions },
   });
 }

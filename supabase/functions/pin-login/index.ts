@@ -25,8 +25,16 @@ export interface PinCheckResult {
 }
 
 export interface PinLoginDeps {
-  /** Runs `pin_login_check(p_username, p_pin)` with the service role. */
-  checkPin(username: string, pin: string): Promise<PinCheckResult>;
+  /**
+   * Runs `pin_login_check(p_username, p_pin, p_client_address)` with the service role; a null address
+   * leaves out the limit per client address.
+   */
+  checkPin(username: string, pin: string, clientAddress: string | null): Promise<PinCheckResult>;
+  /**
+   * The address of the client a request comes from, or null to leave out the limit per address (test
+   * suites that sign in many times from one address turn it off).
+   */
+  clientAddress(req: Request): string | null;
   /** Issues a one-time magic-link token hash for the user's existing auth account. */
   issueTokenHash(user: { id: string; email: string | null }): Promise<string>;
   /** Logs a failure (never a PIN or a token). */
@@ -117,7 +125,7 @@ export function createPinLoginHandler(deps: PinLoginDeps): (req: Request) => Pro
     }
 
     try {
-      const check = await deps.checkPin(username.trim(), pin);
+      const check = await deps.checkPin(username.trim(), pin, deps.clientAddress(req));
       if (!check.success || !check.user) return json(200, refusal(check));
       // The token is issued only for the account that the check found, never for a bare address:
       // some auth services would turn a magic link for an unknown address into a sign-up.
@@ -140,20 +148,43 @@ interface HostedEnv {
   get(name: string): string | undefined;
 }
 
+/**
+ * The client's address on a hosted project: the first hop of `x-forwarded-for`, which the project's
+ * gateway sets (the connection itself comes from the gateway).
+ */
+export function forwardedClientAddress(req: Request): string | null {
+  const first = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return first ? first : null;
+}
+
+/**
+ * `PIN_LOGIN_ADDRESS_LIMIT=off` turns the limit per client address off (for a project that test
+ * suites sign in to many times from one address); it is on otherwise.
+ */
 export function hostedPinLoginDeps(env: HostedEnv): PinLoginDeps {
   const url = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !serviceKey) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
+  const addressLimit = env.get('PIN_LOGIN_ADDRESS_LIMIT') !== 'off';
   return adminClientPinLoginDeps(
     createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } }),
+    addressLimit ? forwardedClientAddress : () => null,
   );
 }
 
 /** The dependencies over a service-role client of the project: its REST and auth admin interfaces. */
-export function adminClientPinLoginDeps(admin: SupabaseClient): PinLoginDeps {
+export function adminClientPinLoginDeps(
+  admin: SupabaseClient,
+  clientAddress: (req: Request) => string | null = forwardedClientAddress,
+): PinLoginDeps {
   return {
-    async checkPin(username, pin) {
-      const { data, error } = await admin.rpc('pin_login_check', { p_username: username, p_pin: pin });
+    clientAddress,
+    async checkPin(username, pin, address) {
+      const { data, error } = await admin.rpc('pin_login_check', {
+        p_username: username,
+        p_pin: pin,
+        p_client_address: address,
+      });
       if (error) throw new Error(`pin_login_check failed: ${error.message}`);
       return data as PinCheckResult;
     },

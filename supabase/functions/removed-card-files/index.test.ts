@@ -72,7 +72,7 @@ describe('the removed-card-files handler, with the hosted dependencies against t
   });
 
   it("removes a removed card's folder, subfolders included, through the storage interface and clears its record", async () => {
-    const gone = await cardWithFiles(['1700000000000_aaaaaaaa.png', 'thumb_a.png', 'parts/1.bin']);
+    const gone = await cardWithFiles(['1700000000000_aaaaaaaa.png', 'thumb_a.png', 'parts/1.png']);
     const kept = await cardWithFiles(['1700000000000_bbbbbbbb.png']);
     // Removed by its owner, as the board does; the program's own clean-up never ran.
     await gone.client.from('cards').delete().eq('id', gone.cardId);

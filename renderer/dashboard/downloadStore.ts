@@ -1,0 +1,199 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { QuilloBridge } from '../../bridge/contract';
+import type { CanvasNode } from '../board';
+import { createStore, type Listener, type Logger } from '../frame';
+import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
+
+export type DownloadStatus = 'running' | 'done' | 'failed';
+
+/** Where one node's download stands; no state at all is the idle case. */
+export interface DownloadState {
+  status: DownloadStatus;
+  /** 0…100; at most 99 while running, 100 when done, 0 when failed. */
+  progress: number;
+  /** Bytes so far (running, from the first chunk on). */
+  received?: number;
+  /** Expected size (running, from the first chunk on): the answer's length, else the node's size, else 0. */
+  total?: number;
+  /** Full path of the saved file (done). */
+  savedPath?: string;
+}
+
+export interface DownloadStore {
+  getState(nodeId: string): DownloadState | undefined;
+  subscribe(listener: Listener): () => void;
+  start(node: CanvasNode, userId: string): Promise<void>;
+  cancel(nodeId: string): void;
+  openSaved(nodeId: string): void;
+  clearDone(): void;
+  reset(): void;
+}
+
+export interface DownloadStoreDeps {
+  /** The view's backend client, for the folder listing and the signed URL. */
+  client: () => SupabaseClient;
+  bridge: () => Partial<Pick<QuilloBridge, 'saveDownload' | 'showInFolder'>> | undefined;
+  logger?: Pick<Logger, 'warn'>;
+  /** The HTTP client of the transfer; the view's own `fetch` unless a test or benchmark gives another. */
+  fetch?: typeof fetch;
+}
+
+/** Percentage of a running download: never 100, and 0 while nothing tells the size. */
+export function computeProgress(received: number, total: number, fallbackSize?: number | null): number {
+  const divisor = total > 0 ? total : (fallbackSize ?? 0);
+  if (!(divisor > 0)) return 0;
+  return Math.min(99, Math.floor((received / divisor) * 100));
+}
+
+/** The extension after the last dot; none when the only dot leads the name or the dot ends it. */
+export function splitExt(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext: name.slice(dot + 1) };
+}
+
+// Characters Windows refuses in a file name, the percent sign and every control character.
+// eslint-disable-next-line no-control-regex
+const REFUSED = /[/\\:?%*|"<>\u0000-\u001f]/g;
+
+/** The name a download is saved under, before the shell makes it unique in the Downloads folder. */
+export function downloadFileName(
+  fileName: string | undefined | null,
+  title: string,
+  remoteUrl?: string,
+): string {
+  const base = typeof fileName === 'string' && fileName !== '' ? fileName : title;
+  const name =
+    String(base ?? '')
+      .replace(REFUSED, '_')
+      .trim() || 'download';
+  if (splitExt(name).ext !== '' || !remoteUrl) return name;
+  let segment: string;
+  try {
+    const path = new URL(remoteUrl).pathname;
+    segment = path.slice(path.lastIndexOf('/') + 1);
+  } catch {
+    return name;
+  }
+  const { ext } = splitExt(segment);
+  return ext ? `${name}.${ext}` : name;
+}
+
+/**
+ * Each node's download: the folder's newest file through a signed URL, held in memory, then saved by
+ * the shell into Downloads. One state and one abort handle per node; nothing is retried here.
+ */
+export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
+  const store = createStore<ReadonlyMap<string, DownloadState>>(new Map());
+  const handles = new Map<string, AbortController>();
+
+  const put = (nodeId: string, state: DownloadState | undefined): void => {
+    store.setState((current) => {
+      if (!state && !current.has(nodeId)) return current;
+      const next = new Map(current);
+      if (state) next.set(nodeId, state);
+      else next.delete(nodeId);
+      return next;
+    });
+  };
+
+  const start = async (node: CanvasNode, userId: string): Promise<void> => {
+    const handle = new AbortController();
+    handles.set(node.id, handle);
+    put(node.id, { status: 'running', progress: 0 });
+    try {
+      const folder = buildNodeStoragePath(userId, node.id);
+      const bucket = deps.client().storage.from(STORAGE_BUCKET);
+      const listing = await bucket.list(folder);
+      if (listing.error) throw new Error(listing.error.message);
+      const target = selectTargetFile(listing.data);
+      if (!target) throw new Error('no file in the node folder');
+      const signed = await bucket.createSignedUrl(`${folder}/${target.name}`, SIGNED_URL_TTL_SECONDS);
+      const url = signed.data?.signedUrl;
+      if (signed.error || !url) throw new Error(signed.error?.message ?? 'no signed URL');
+
+      const answer = await (deps.fetch ?? fetch)(url, { signal: handle.signal });
+      if (!answer.ok || !answer.body) throw new Error(`download answered ${answer.status}`);
+      const total = Number(answer.headers.get('content-length') ?? 0) || 0;
+      const fallbackSize = typeof node.data.size === 'number' ? node.data.size : null;
+
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      const reader = answer.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        put(node.id, {
+          status: 'running',
+          progress: computeProgress(received, total, fallbackSize),
+          received,
+          total: total > 0 ? total : (fallbackSize ?? 0),
+        });
+      }
+      // A cancel between the last chunk and here must not save the file.
+      handle.signal.throwIfAborted();
+
+      const bytes = new Uint8Array(received);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      chunks.length = 0;
+      const name = downloadFileName(node.data.fileName, node.data.title || 'download', url);
+      const save = deps.bridge()?.saveDownload;
+      if (!save) throw new Error('the shell cannot save downloads');
+      const { savedPath } = await save(name, bytes);
+      handle.signal.throwIfAborted();
+      put(node.id, { status: 'done', progress: 100, savedPath });
+    } catch (error) {
+      // Only this download's own handle says whether it was cancelled; a later start replaced it.
+      if (handles.get(node.id) === handle || handle.signal.aborted) {
+        if (handle.signal.aborted) put(node.id, undefined);
+        else {
+          deps.logger?.warn('다운로드 실패', {
+            nodeId: node.id,
+            error: error instanceof Error ? error.message : String(error),
+          });
+          put(node.id, { status: 'failed', progress: 0 });
+        }
+      }
+    } finally {
+      if (handles.get(node.id) === handle) handles.delete(node.id);
+    }
+  };
+
+  const cancel = (nodeId: string): void => {
+    handles.get(nodeId)?.abort();
+  };
+
+  const openSaved = (nodeId: string): void => {
+    const state = store.getState().get(nodeId);
+    if (state?.status === 'done' && state.savedPath) deps.bridge()?.showInFolder?.(state.savedPath);
+  };
+
+  const clearDone = (): void => {
+    store.setState((current) => {
+      if (![...current.values()].some((state) => state.status === 'done')) return current;
+      return new Map([...current].filter(([, state]) => state.status !== 'done'));
+    });
+  };
+
+  const reset = (): void => {
+    for (const handle of handles.values()) handle.abort();
+    handles.clear();
+    store.setState((current) => (current.size === 0 ? current : new Map()));
+  };
+
+  return {
+    getState: (nodeId) => store.getState().get(nodeId),
+    subscribe: store.subscribe,
+    start,
+    cancel,
+    openSaved,
+    clearDone,
+    reset,
+  };
+}

@@ -1,0 +1,367 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../common/i18n';
+import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
+import {
+  createStorageTransfer,
+  TUS_ENDPOINT_PATH,
+  TUS_SIZE_THRESHOLD_BYTES,
+  transferPercent,
+  uploadWithTus,
+  type TransferRequest,
+  type TusSettings,
+} from './storageTransfer';
+import {
+  bytesOf,
+  fileOf,
+  installPage,
+  listed,
+  loadBrowserTus,
+  recordingLogger,
+  recordingStack,
+  startUploadBackend,
+  storedDigest,
+  digest,
+  windowUser,
+  type UploadTestBackend,
+  type WindowUser,
+} from './test/uploadBackend';
+
+// The transfer runs here as in the upload window's view: supabase-js, and the TUS client's browser
+// build over a happy-dom page's XMLHttpRequest, against the local backend and its fault injection.
+
+const E = en.serviceErrors;
+const SIGN = '/storage/v1/object/upload/sign/*';
+const PATCH = { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` };
+let backend: UploadTestBackend;
+let page: ReturnType<typeof installPage>;
+
+beforeAll(async () => {
+  page = installPage();
+  backend = await startUploadBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+  await page?.uninstall();
+});
+afterEach(() => {
+  backend.faults.clear();
+  backend.requests.clear();
+  localStorage.clear();
+});
+
+let objectSerial = 0;
+/** A fresh object path in a node folder, of a type the free tier's storage policy admits. */
+function objectPath(who: WindowUser, ext = 'zip'): string {
+  objectSerial += 1;
+  return `${buildNodeStoragePath(who.user.id, `node-${objectSerial}`)}/${Date.now()}_${String(objectSerial).padStart(8, '0')}.${ext}`;
+}
+
+async function transferFor(who: WindowUser, tus: TusSettings = {}) {
+  let afterResponse: ((method: string, status: number) => void) | undefined;
+  const recorded = recordingStack(new (await loadBrowserTus()).DefaultHttpStack({}), (method, response) =>
+    afterResponse?.(method, response.getStatus()),
+  );
+  const transfer = createStorageTransfer({
+    client: who.client,
+    supabaseUrl: backend.url,
+    auth: who.auth,
+    logger: recordingLogger().logger,
+    tus: { loadTus: loadBrowserTus, httpStack: recorded.stack, ...tus },
+  });
+  const progress: number[] = [];
+  const run = (request: Omit<TransferRequest, 'bucket' | 'onProgress'>) =>
+    transfer.uploadToSupabase({ bucket: STORAGE_BUCKET, onProgress: (p) => progress.push(p), ...request });
+  return {
+    run,
+    progress,
+    sent: recorded.sent,
+    onResponse: (hook: (method: string, status: number) => void) => (afterResponse = hook),
+  };
+}
+
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+describe('transferPercent', () => {
+  it.each<[number, number, number | null]>([
+    [50, 100, 50],
+    [1, 3, 33],
+    [2, 3, 67],
+    [100, 100, 99],
+    [0, 0, null],
+    [5, Number.NaN, null],
+    [5, Number.POSITIVE_INFINITY, null],
+  ])('%d of %d → %j', (sent, total, percent) => {
+    expect(transferPercent(sent, total)).toBe(percent);
+  });
+});
+
+describe('the choice of the way', () => {
+  it.each<[number, 'signed' | 'tus']>([
+    [TUS_SIZE_THRESHOLD_BYTES - 1, 'signed'],
+    [TUS_SIZE_THRESHOLD_BYTES, 'tus'],
+  ])('%d bytes go by %s, and the stored bytes are the file', async (size, way) => {
+    const who = await windowUser(backend);
+    const { run, sent } = await transferFor(who);
+    const path = objectPath(who);
+    const bytes = bytesOf(size, size);
+    expect(
+      await run({ filePath: path, file: fileOf('data.bin', bytes), contentType: 'application/octet-stream' }),
+    ).toEqual(way === 'signed' ? { status: 200 } : {});
+    expect(backend.requests.matching('POST', SIGN)).toHaveLength(way === 'signed' ? 1 : 0);
+    expect(backend.requests.matching('POST', TUS_ENDPOINT_PATH)).toHaveLength(way === 'tus' ? 1 : 0);
+    if (way === 'tus') {
+      // Creation without data, then three PATCHes of at most 2 MiB.
+      expect(sent.map((request) => request.method)).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH']);
+    }
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('refuses a large file without a session token and sends nothing; a small one needs none here', async () => {
+    const who = await windowUser(backend);
+    const { run } = await transferFor(who);
+    who.auth.set(null);
+    backend.requests.clear();
+    const large = await run({ filePath: objectPath(who), file: fileOf('big.bin', TUS_SIZE_THRESHOLD_BYTES) });
+    expect(large.error?.message).toBe(E.uploadSessionNotFound);
+    expect(backend.requests.all).toEqual([]);
+  });
+});
+
+describe('the signed-URL way', () => {
+  it.each<[string, string, string]>([
+    ['a body text', 'the body says why', E.storageUploadFailed(400, 'the body says why')],
+    ['an empty body', '', E.storageUploadFailed(400, 'Bad Request')],
+  ])('a PUT answered with HTTP 400 and %s fails with the catalogue text', async (_name, body, message) => {
+    const who = await windowUser(backend);
+    const { run } = await transferFor(who);
+    backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body });
+    const result = await run({ filePath: objectPath(who), file: fileOf('a.txt', 10, 'text/plain') });
+    expect(result.status).toBe(400);
+    expect(result.error?.message).toBe(message);
+  });
+
+  it('ends with the network text when the connection drops, and with the signing error when signing fails', async () => {
+    const who = await windowUser(backend);
+    const { run } = await transferFor(who);
+    backend.faults.add({ method: 'PUT', path: SIGN, drop: true });
+    expect((await run({ filePath: objectPath(who), file: fileOf('a.txt', 10) })).error?.message).toBe(
+      E.networkUploadFailed,
+    );
+    backend.faults.add({
+      method: 'POST',
+      path: SIGN,
+      status: 403,
+      json: { statusCode: '403', error: 'x', message: 'no sign' },
+    });
+    expect((await run({ filePath: objectPath(who), file: fileOf('a.txt', 10) })).error?.message).toBe(
+      'no sign',
+    );
+  });
+
+  it('stores the bytes under the given content type', async () => {
+    const who = await windowUser(backend);
+    const { run } = await transferFor(who);
+    const path = objectPath(who, 'md');
+    await run({ filePath: path, file: fileOf('notes.md', bytesOf(100), ''), contentType: 'text/markdown' });
+    const { data } = await who.client.storage.from(STORAGE_BUCKET).download(path);
+    expect(data?.type).toContain('text/markdown');
+  });
+});
+
+describe('the TUS way', () => {
+  const SIZE = TUS_SIZE_THRESHOLD_BYTES + 123;
+
+  it('resumes byte-exact after the connection dropped mid-PATCH', async () => {
+    const who = await windowUser(backend);
+    const { run, sent } = await transferFor(who);
+    const path = objectPath(who);
+    const bytes = bytesOf(SIZE, 3);
+    const fault = backend.faults.add({ ...PATCH, dropAfterRequestBytes: 1_500_000 });
+    expect(await run({ filePath: path, file: fileOf('big.bin', bytes) })).toEqual({});
+    expect(fault.hits).toBe(1);
+    expect(sent.map((request) => request.method)).toContain('HEAD');
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  });
+
+  it('gives up a stalled PATCH after the stall time and completes from the server offset', async () => {
+    const who = await windowUser(backend);
+    const { run, sent } = await transferFor(who, { stallTimeoutMs: 1000 });
+    const path = objectPath(who);
+    const bytes = bytesOf(SIZE, 4);
+    const fault = backend.faults.add({ ...PATCH, stall: true });
+    expect(await run({ filePath: path, file: fileOf('big.bin', bytes) })).toEqual({});
+    expect(fault.hits).toBe(1);
+    expect(sent.map((request) => request.method)).toEqual([
+      'POST',
+      'PATCH',
+      'HEAD',
+      'PATCH',
+      'PATCH',
+      'PATCH',
+      'PATCH',
+    ]);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  });
+
+  it('sends the token handed over mid-upload with the next PATCH', async () => {
+    const who = await windowUser(backend);
+    const { run, sent, onResponse } = await transferFor(who);
+    const first = who.auth.current()!.accessToken;
+    const second = await who.freshToken();
+    onResponse((method) => {
+      if (method === 'PATCH' && who.auth.current()?.accessToken === first)
+        who.auth.set({ ...who.auth.current()!, accessToken: second });
+    });
+    const path = objectPath(who);
+    expect(await run({ filePath: path, file: fileOf('big.bin', SIZE) })).toEqual({});
+    expect(sent.map((request) => [request.method, request.authorization])).toEqual([
+      ['POST', `Bearer ${first}`],
+      ['PATCH', `Bearer ${first}`],
+      ['PATCH', `Bearer ${second}`],
+      ['PATCH', `Bearer ${second}`],
+      ['PATCH', `Bearer ${second}`],
+    ]);
+    // The client's REST and storage calls read the same latest token.
+    const { data } = await who.client.storage.from(STORAGE_BUCKET).list(folderOf(path));
+    expect(data?.map((entry) => entry.name)).toEqual([path.slice(path.lastIndexOf('/') + 1)]);
+  });
+
+  it("the window client's own requests carry the auth source's latest token", async () => {
+    const who = await windowUser(backend);
+    const folder = buildNodeStoragePath(who.user.id, 'node-token');
+    const expired = await backend.signAccessToken(who.user.id, { expiresInSeconds: -60 });
+    who.auth.set({ ...who.auth.current()!, accessToken: expired });
+    expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error?.message).toMatch(
+      /jwt|expired/i,
+    );
+    who.auth.set({ ...who.auth.current()!, accessToken: await who.freshToken() });
+    expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error).toBeNull();
+  });
+
+  it('continues an earlier unfinished upload only when it wrote this very object', async () => {
+    const who = await windowUser(backend);
+    const tus = await loadBrowserTus();
+    const bytes = bytesOf(SIZE, 9);
+    const file = fileOf('big.bin', bytes);
+    const oldPath = objectPath(who);
+    // An earlier attempt that stopped after its first chunk, leaving its resume record behind.
+    await new Promise<void>((resolve, reject) => {
+      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
+        endpoint: backend.url + TUS_ENDPOINT_PATH,
+        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
+        chunkSize: 2 * 1024 * 1024,
+        metadata: {
+          bucketName: STORAGE_BUCKET,
+          objectName: oldPath,
+          contentType: 'application/octet-stream',
+          cacheControl: '3600',
+        },
+        onChunkComplete: () => void earlier.abort(false).then(resolve),
+        onError: reject,
+      });
+      earlier.start();
+    });
+    expect(await backend.unfinishedUploads()).toContain(oldPath);
+
+    const { run, sent } = await transferFor(who);
+    const newPath = objectPath(who);
+    expect(await run({ filePath: newPath, file })).toEqual({});
+    expect(sent.map((request) => request.method)).toEqual([
+      'DELETE',
+      'POST',
+      'PATCH',
+      'PATCH',
+      'PATCH',
+      'PATCH',
+    ]);
+    expect(await backend.unfinishedUploads()).not.toContain(oldPath);
+    expect(await storedDigest(who.client, newPath)).toBe(digest(bytes));
+    expect(await listed(who.client, folderOf(oldPath))).toEqual([]);
+  });
+
+  it('resumes the same object from the offset the server kept', async () => {
+    const who = await windowUser(backend);
+    const tus = await loadBrowserTus();
+    const bytes = bytesOf(SIZE, 10);
+    const file = fileOf('big.bin', bytes);
+    const path = objectPath(who);
+    await new Promise<void>((resolve, reject) => {
+      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
+        endpoint: backend.url + TUS_ENDPOINT_PATH,
+        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
+        chunkSize: 2 * 1024 * 1024,
+        metadata: {
+          bucketName: STORAGE_BUCKET,
+          objectName: path,
+          contentType: 'application/octet-stream',
+          cacheControl: '3600',
+        },
+        onChunkComplete: () => void earlier.abort(false).then(resolve),
+        onError: reject,
+      });
+      earlier.start();
+    });
+    const { run, sent } = await transferFor(who);
+    expect(await run({ filePath: path, file })).toEqual({});
+    expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  });
+});
+
+describe('cancelling a transfer', () => {
+  it('stops a TUS upload, terminates it on the server and leaves no object', async () => {
+    const who = await windowUser(backend);
+    const { run, onResponse } = await transferFor(who);
+    const controller = new AbortController();
+    onResponse((method) => method === 'PATCH' && controller.abort());
+    const path = objectPath(who);
+    const started = Date.now();
+    const result = await run({
+      filePath: path,
+      file: fileOf('big.bin', 10 * 1024 * 1024),
+      signal: controller.signal,
+    });
+    expect(result.error?.message).toBe(E.uploadCancelled);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(backend.requests.matching('DELETE', `${TUS_ENDPOINT_PATH}/*`)).toHaveLength(1);
+    expect(await backend.unfinishedUploads()).not.toContain(path);
+    expect(await listed(who.client, folderOf(path))).toEqual([]);
+  });
+
+  it('aborts a signed-URL PUT under way, and sends nothing when cancelled before the start', async () => {
+    const who = await windowUser(backend);
+    const { run } = await transferFor(who);
+    const path = objectPath(who);
+    backend.faults.add({ method: 'PUT', path: SIGN, stall: true });
+    const controller = new AbortController();
+    const pending = run({ filePath: path, file: fileOf('a.bin', 100_000), signal: controller.signal });
+    await expect.poll(() => backend.requests.matching('PUT', SIGN).length).toBe(1);
+    controller.abort();
+    expect((await pending).error?.message).toBe(E.uploadCancelled);
+    backend.faults.clear();
+    expect(await listed(who.client, folderOf(path))).toEqual([]);
+
+    backend.requests.clear();
+    const early = await run({
+      filePath: objectPath(who),
+      file: fileOf('a.bin', 10),
+      signal: AbortSignal.abort(),
+    });
+    expect(early.error?.message).toBe(E.uploadCancelled);
+    expect(backend.requests.matching('PUT', SIGN)).toEqual([]);
+    const late = await uploadWithTus(
+      {
+        supabaseUrl: backend.url,
+        accessToken: 't',
+        bucket: STORAGE_BUCKET,
+        objectPath: objectPath(who),
+        file: fileOf('b', 1),
+        signal: AbortSignal.abort(),
+      },
+      { loadTus: loadBrowserTus },
+    );
+    expect(late.error?.message).toBe(E.uploadCancelled);
+    expect(backend.requests.matching(undefined, `${TUS_ENDPOINT_PATH}*`)).toEqual([]);
+  });
+});

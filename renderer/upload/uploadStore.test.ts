@@ -1,0 +1,268 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../common/i18n';
+import { CanvasService, createNodesStore, TierLimitService, type Card } from '../board';
+import { buildNodeStoragePath } from './storageLayout';
+import { TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES } from './storageTransfer';
+import { buildFileNode, buildTextNode, extOf, textNodeTitle } from './uploadSession';
+import { createUploadStore, type UploadPhase } from './uploadStore';
+import {
+  fileOf,
+  installPage,
+  listed,
+  queueFor,
+  startUploadBackend,
+  windowUser,
+  type UploadTestBackend,
+  type WindowUser,
+} from './test/uploadBackend';
+
+// The upload window's session over the real board services, tier policy, queue and transfer, against
+// the local backend; the view's network side runs in a happy-dom page.
+
+const E = en.serviceErrors;
+const SIGN = '/storage/v1/object/upload/sign/*';
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const OPTIONS = { durationHours: 3 };
+let backend: UploadTestBackend;
+let page: ReturnType<typeof installPage>;
+
+beforeAll(async () => {
+  page = installPage();
+  backend = await startUploadBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+  await page?.uninstall();
+});
+afterEach(() => {
+  backend.faults.clear();
+  backend.requests.clear();
+});
+
+const png = (name: string, size = 5000) => {
+  const bytes = new Uint8Array(size);
+  bytes.set(PNG);
+  return fileOf(name, bytes, 'image/png');
+};
+
+async function sessionFor(who: WindowUser) {
+  const { service, logger } = await queueFor(who, backend);
+  const canvasService = new CanvasService(who.client, logger, service);
+  const nodesStore = createNodesStore(canvasService);
+  const store = createUploadStore({
+    tierLimitService: new TierLimitService(who.client, logger),
+    canvasService,
+    nodesStore,
+    backgroundUploadService: service,
+  });
+  const phases: UploadPhase[] = [];
+  store.subscribe(() => {
+    const { phase } = store.getState();
+    if (phases.at(-1) !== phase) phases.push(phase);
+  });
+  const cards = async (): Promise<Card[]> => {
+    const board = await canvasService.getUserBoard(who.user.id);
+    return canvasService.getNodes(board.id);
+  };
+  const settled = () => expect.poll(() => store.getState().phase, { timeout: 10_000 }).not.toBe('uploading');
+  return { store, service, nodesStore, phases, cards, settled };
+}
+
+describe('the node records', () => {
+  it.each<[string, string]>([
+    ['  Notes ', 'Notes'],
+    ['   ', en.upload.textDefaultTitle],
+    ['', en.upload.textDefaultTitle],
+  ])('textNodeTitle(%j)', (title, shown) => {
+    expect(textNodeTitle(title)).toBe(shown);
+  });
+
+  it.each<[string, string]>([
+    ['photo.PNG', 'png'],
+    ['.profile', 'profile'],
+    ['README', ''],
+    ['a.tar.gz', 'gz'],
+    ['ends.', ''],
+  ])('extOf(%j) = %j', (name, ext) => {
+    expect(extOf(name)).toBe(ext);
+  });
+
+  it('builds a text node with the untrimmed text and a file node without a URL', () => {
+    expect(buildTextNode(' hi \n', ' ', OPTIONS)).toMatchObject({
+      id: '',
+      type: 'text',
+      position: { x: 0, y: 0 },
+      data: { content: ' hi \n', title: 'Text', expirationHours: 3 },
+    });
+    const file = buildFileNode({ name: 'a.bin', size: 7, type: '' }, OPTIONS);
+    expect(file).toMatchObject({
+      type: 'file',
+      data: { title: 'a.bin', fileName: 'a.bin', size: 7, expirationHours: 3 },
+    });
+    expect(file.data).not.toHaveProperty('fileType');
+    expect(file.data).not.toHaveProperty('originalFileUrl');
+  });
+});
+
+describe('a submission', () => {
+  it('of a text creates one card, goes from "form" to "done" and queues nothing', async () => {
+    const who = await windowUser(backend);
+    const { store, phases, cards } = await sessionFor(who);
+    store.beginText();
+    store.setText('  keep my spaces \n');
+    store.setTitle('   ');
+    await store.submit(OPTIONS, who.user);
+    expect(phases).toEqual(['form', 'done']);
+    expect(store.getState().progress).toBe(100);
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    expect(card).toMatchObject({ type: 'text', title: 'Text', content: { text: '  keep my spaces \n' } });
+    expect(backend.requests.matching(undefined, '/storage/v1/*')).toEqual([]);
+  });
+
+  it('of a file creates its card first, uploads only the first file, and writes its URL into the card', async () => {
+    const who = await windowUser(backend);
+    const { store, phases, cards, settled, nodesStore } = await sessionFor(who);
+    store.beginWithFiles([png('first.png'), png('second.png')]);
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState().phase).toBe('uploading');
+    await settled();
+    expect(phases).toEqual(['form', 'uploading', 'done']);
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    expect(card).toMatchObject({ type: 'file', title: 'first.png', file_size: 5000, file_type: 'image/png' });
+    const [name] = await listed(who.client, buildNodeStoragePath(who.user.id, card.id));
+    expect(card.file_url).toMatch(new RegExp(`/${card.id}/${name}$`));
+    await expect.poll(() => nodesStore.getNodes().length).toBe(1);
+  });
+
+  it('refused by the tier policy fails before any card exists', async () => {
+    const who = await windowUser(backend);
+    const { store, cards } = await sessionFor(who);
+    store.beginWithFiles([fileOf('tool.exe', 50_000)]);
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState()).toMatchObject({
+      phase: 'failed',
+      error: expect.stringContaining('Unsupported file type'),
+    });
+    expect(await cards()).toEqual([]);
+  });
+
+  it("refused by the queue's validation leaves its card without a URL; retry fails the same way; close keeps the card", async () => {
+    const who = await windowUser(backend, 'premium');
+    const { store, cards } = await sessionFor(who);
+    store.beginWithFiles([fileOf('tool.js', 50, 'text/plain')]);
+    await store.submit(OPTIONS, who.user);
+    await expect.poll(() => store.getState().phase).toBe('failed');
+    expect(store.getState().error).toBe(E.dangerousFileType);
+    store.retry();
+    expect(store.getState().phase).toBe('uploading');
+    await expect.poll(() => store.getState().phase).toBe('failed');
+    expect(store.getState().error).toBe(E.dangerousFileType);
+    store.close();
+    expect(store.getState().phase).toBe('idle');
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    expect(card.file_url ?? null).toBeNull();
+  });
+
+  it('retried after a failed transfer reuses the node and writes under a new object name', async () => {
+    const who = await windowUser(backend);
+    const { store, cards, settled } = await sessionFor(who);
+    backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body: 'once' });
+    store.beginWithFiles([png('again.png')]);
+    await store.submit(OPTIONS, who.user);
+    await settled();
+    expect(store.getState()).toMatchObject({ phase: 'failed', error: E.storageUploadFailed(400, 'once') });
+    store.retry();
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    const signed = backend.requests.matching('POST', SIGN).map((request) => request.path);
+    expect(signed).toHaveLength(2);
+    expect(new Set(signed).size).toBe(2);
+    expect(signed.every((path) => path.includes(`/${card.id}/`))).toBe(true);
+    expect(card.file_url?.endsWith(signed[1].slice(signed[1].lastIndexOf('/')))).toBe(true);
+  });
+
+  it('ignores the end of an upload for another node, and a blocked session offers no retry', async () => {
+    const who = await windowUser(backend);
+    const { store, service, settled } = await sessionFor(who);
+    store.beginWithFiles([png('mine.png')]);
+    await store.submit(OPTIONS, who.user);
+    await settled();
+    const before = store.getState();
+    const ends: string[] = [];
+    service.onComplete((taskId) => ends.push(taskId));
+    await service.addToQueue('another-node', png('theirs.png'), who.user.id);
+    await expect.poll(() => ends.length).toBe(1);
+    expect(store.getState()).toBe(before);
+
+    store.blockByLimit('limit reached', false);
+    const blocked = store.getState();
+    store.retry();
+    expect(store.getState()).toBe(blocked);
+    expect(blocked).toMatchObject({ phase: 'failed', blocked: true, error: 'limit reached', files: [] });
+  });
+
+  it('is refused when the node limit was reached meanwhile', async () => {
+    const who = await windowUser(backend);
+    const { store, cards } = await sessionFor(who);
+    for (let i = 0; i < 5; i += 1) {
+      store.beginText();
+      store.setText(`note ${i}`);
+      await store.submit(OPTIONS, who.user);
+    }
+    store.beginText();
+    store.setText('one too many');
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState()).toMatchObject({ phase: 'failed', error: expect.stringContaining('5') });
+    expect(await cards()).toHaveLength(5);
+  });
+});
+
+describe('cancelActive', () => {
+  it.each<[string, () => File, { method: string; path: string }]>([
+    [
+      'a TUS upload',
+      () => fileOf('big.pdf', TUS_SIZE_THRESHOLD_BYTES + 1),
+      { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` },
+    ],
+    ['a signed-URL PUT', () => png('small.png'), { method: 'PUT', path: SIGN }],
+  ])(
+    'during %s stops it and leaves neither card nor object, within a few seconds',
+    async (_name, file, held) => {
+      const who = await windowUser(backend, 'premium');
+      const { store, cards } = await sessionFor(who);
+      const hold = backend.faults.add({ ...held, stall: true });
+      store.beginWithFiles([file()]);
+      await store.submit(OPTIONS, who.user);
+      const [card] = await cards();
+      await expect.poll(() => hold.hits).toBe(1);
+
+      const started = Date.now();
+      await store.cancelActive(who.user);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(store.getState().phase).toBe('idle');
+      expect(await cards()).toEqual([]);
+      // Released now, the held request finds its upload gone and makes no object.
+      hold.clear();
+      const folder = buildNodeStoragePath(who.user.id, card.id);
+      expect(await listed(who.client, folder)).toEqual([]);
+      expect((await backend.unfinishedUploads()).filter((name) => name.startsWith(folder))).toEqual([]);
+    },
+  );
+
+  it('right after the submission, while the file is still being queued, still leaves nothing behind', async () => {
+    const who = await windowUser(backend);
+    const { store, cards, service } = await sessionFor(who);
+    store.beginWithFiles([png('quick.png')]);
+    await store.submit(OPTIONS, who.user);
+    await store.cancelActive(who.user);
+    expect(await cards()).toEqual([]);
+    await expect.poll(() => service.getQueueState().isProcessing).toBe(false);
+    // No node folder is left under the user's folder.
+    expect(await listed(who.client, `uploads/${who.user.id}`)).toEqual([]);
+  });
+});
