@@ -125,7 +125,7 @@ const backend = await startLocalBackend({
 const bare = await bareServer(bareFolder);
 const client = await startClient();
 try {
-  await backend.addUser('bench', '1234');
+  await backend.addUser('bench', '1234', 'premium');
   const { accessToken, user } = await signInAs(backend, 'bench', '1234');
   const files = createTestClient(backend, { accessToken }).storage.from(STORAGE_BUCKET);
   let last = '';

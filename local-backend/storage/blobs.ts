@@ -4,7 +4,7 @@
 // fails part-way leaves nothing behind.
 
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { finished, Readable, Transform, Writable, type TransformCallback } from 'node:stream';
@@ -34,10 +34,20 @@ export interface PendingBlob {
   discard(): Promise<void>;
 }
 
+/** An object's bytes held open for one answer; `release` once when done with it. */
+export interface OpenedBlob {
+  size: number;
+  /** The bytes from `start` to `end` inclusive, read at once (for a range small enough to hold). */
+  bytes(start: number, end: number): Promise<Buffer>;
+  release(): void;
+}
+
 export interface BlobStore {
   begin(): PendingBlob;
   /** The object's bytes from `start` to `end` inclusive, or all of them. */
   read(id: string, range?: { start: number; end: number }): Readable;
+  /** The object's bytes held open, or null when it has none. */
+  open(id: string): Promise<OpenedBlob | null>;
   size(id: string): Promise<number | null>;
   remove(id: string): Promise<void>;
 
@@ -54,6 +64,8 @@ export interface BlobStore {
   promote(id: string, objectId: string): Promise<void>;
   unstage(id: string): Promise<void>;
   stagedIds(): Promise<string[]>;
+  /** Lets go of what the store holds open. */
+  close(): Promise<void>;
 }
 
 const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -80,7 +92,8 @@ class Limiter extends Transform {
     private readonly limit: number,
     private readonly onLimit: () => Error,
   ) {
-    super();
+    // As much as the file stream takes, so that this step never pauses the body on its own.
+    super({ highWaterMark: WRITE_BUFFER });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.count += chunk.length;
@@ -90,6 +103,30 @@ class Limiter extends Transform {
 }
 
 const READ_CHUNK = 256 * 1024;
+/** Objects kept open between reads: a viewer asks for one object's ranges many times in a row. */
+const OPEN_OBJECTS = 16;
+
+/**
+ * An object file kept open. Objects never change once committed (a new version is a new id), so its
+ * size stays right while it is open; it is closed when it leaves the cache and no read still uses it.
+ */
+interface OpenObject {
+  handle: FileHandle;
+  size: number;
+  users: number;
+  dropped: boolean;
+}
+
+async function readFully(handle: FileHandle, start: number, end: number): Promise<Buffer> {
+  const into = Buffer.allocUnsafe(end - start + 1);
+  let filled = 0;
+  while (filled < into.length) {
+    const { bytesRead } = await handle.read(into, filled, into.length - filled, start + filled);
+    if (bytesRead === 0) throw new Error('the object ended early');
+    filled += bytesRead;
+  }
+  return into;
+}
 /** Lets the socket run ahead of the disk by this much before it is paused. */
 const WRITE_BUFFER = 4 * 1024 * 1024;
 
@@ -135,6 +172,8 @@ export class FsBlobStore implements BlobStore {
    * not known here is read from them.
    */
   private readonly known = new Map<string, { info: StagedUpload; offset?: number; writing: boolean }>();
+  /** Recently read objects, the most recent last. */
+  private readonly opened = new Map<string, Promise<OpenObject | null>>();
 
   constructor(root: string) {
     this.objects = join(root, 'objects');
@@ -175,6 +214,69 @@ export class FsBlobStore implements BlobStore {
     return createReadStream(join(this.objects, checkObjectId(id)), { ...range, highWaterMark: READ_CHUNK });
   }
 
+  async open(id: string): Promise<OpenedBlob | null> {
+    let opening = this.opened.get(id);
+    if (opening) {
+      this.opened.delete(id);
+      this.opened.set(id, opening);
+    } else {
+      opening = this.openObject(checkObjectId(id));
+      this.opened.set(id, opening);
+      // A failed open is not remembered: the next read tries again.
+      void opening.then((found) => {
+        if (!found && this.opened.get(id) === opening) this.opened.delete(id);
+      });
+      for (const [oldest, dropping] of this.opened) {
+        if (this.opened.size <= OPEN_OBJECTS) break;
+        this.opened.delete(oldest);
+        void dropping.then((found) => found && this.drop(found));
+      }
+    }
+    const found = await opening;
+    if (!found) return null;
+    // Closed meanwhile (pushed out of the cache, or removed): open it afresh, if it is still there.
+    if (found.dropped) return this.open(id);
+    found.users += 1;
+    let released = false;
+    return {
+      size: found.size,
+      bytes: (start, end) => readFully(found.handle, start, end),
+      release: () => {
+        if (released) return;
+        released = true;
+        found.users -= 1;
+        if (found.dropped && found.users === 0) void found.handle.close().catch(() => undefined);
+      },
+    };
+  }
+
+  private async openObject(id: string): Promise<OpenObject | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(join(this.objects, id), 'r');
+    } catch {
+      return null;
+    }
+    try {
+      return { handle, size: (await handle.stat()).size, users: 0, dropped: false };
+    } catch {
+      await handle.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  private drop(object: OpenObject): void {
+    object.dropped = true;
+    if (object.users === 0) void object.handle.close().catch(() => undefined);
+  }
+
+  /** Closes the objects kept open (the service is stopping). */
+  async close(): Promise<void> {
+    const all = [...this.opened.values()];
+    this.opened.clear();
+    for (const found of await Promise.all(all)) if (found) this.drop(found);
+  }
+
   async size(id: string): Promise<number | null> {
     try {
       return (await stat(join(this.objects, checkObjectId(id)))).size;
@@ -184,6 +286,12 @@ export class FsBlobStore implements BlobStore {
   }
 
   async remove(id: string): Promise<void> {
+    const opening = this.opened.get(id);
+    if (opening) {
+      this.opened.delete(id);
+      const found = await opening;
+      if (found) this.drop(found);
+    }
     await rm(join(this.objects, checkObjectId(id)), { force: true });
   }
 
@@ -319,6 +427,18 @@ export class MemoryBlobStore implements BlobStore {
     if (!pieces) throw new Error('no such object');
     return Readable.from(piecesIn(pieces, range?.start ?? 0, range?.end ?? pieces.length - 1), { objectMode: false });
   }
+
+  async open(id: string): Promise<OpenedBlob | null> {
+    const pieces = this.objects.get(id);
+    if (!pieces) return null;
+    return {
+      size: pieces.length,
+      bytes: async (start, end) => Buffer.concat([...piecesIn(pieces, start, end)], end - start + 1),
+      release: () => undefined,
+    };
+  }
+
+  async close(): Promise<void> {}
 
   async size(id: string): Promise<number | null> {
     return this.objects.get(id)?.length ?? null;

@@ -88,7 +88,10 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
     await storage.removeFolders(STORAGE_BUCKET, folders);
     await tus.removeFolders(STORAGE_BUCKET, folders);
   });
-  ctx.onStop.push(async () => tus.stop());
+  ctx.onStop.push(async () => {
+    tus.stop();
+    await blobs.close();
+  });
 
   const surface = { storage, tus, blobs };
   surfaces.set(ctx, surface);

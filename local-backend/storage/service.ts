@@ -1,7 +1,8 @@
 // The object service of the local storage: object metadata in the `storage` schema, where the
 // storage policies decide who may touch an object (every query runs as the role the request's JWT
-// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole. It is
-// also where resumable uploads become objects (`ObjectWrites`).
+// names), and object bytes in a blob store. Bytes are streamed in and out, never held whole (only an
+// answer of at most 1 MiB is read at once). It is also where resumable uploads become objects
+// (`ObjectWrites`).
 //
 // Routes, below /storage/v1:
 //   POST   /object/upload/sign/<bucket>/<name>   sign an upload URL (needs insert permission)
@@ -17,14 +18,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
-import busboy from 'busboy';
 import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
 import { sendJson } from '../server';
-import type { BlobStore, PendingBlob } from './blobs';
+import type { BlobStore, OpenedBlob, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
 import { storageErrors } from './errors';
 import { readJsonBody, sendStorageError } from './http';
+import { boundaryOf, MalformedMultipart, MultipartParser } from './multipart';
 import { assertObjectName, objectNameProblem, parseBucketPath, parseObjectPath } from './names';
 import { resolveRange } from './range';
 import { cacheControlOf, type ObjectWrites, type ReceivedObject, type WriteRequest, type Writer } from './writes';
@@ -70,6 +70,8 @@ export function servedContentType(stored: string | undefined): string {
 /** Largest object when the service is given no limit (the project's configuration gives one). */
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
+/** Largest range read at once into memory and sent in one write; longer answers are streamed. */
+const HELD_READ = 1024 * 1024;
 const MAX_REMOVE_NAMES = 1000;
 
 interface ObjectMetadata {
@@ -350,47 +352,46 @@ export class StorageService implements ObjectWrites {
         req.resume();
         reject(error);
       };
-      let parser: busboy.Busboy;
+      let cacheControlField: string | undefined;
+      let contentType = 'application/octet-stream';
+      let filling: Promise<number> | undefined;
+      let parser: MultipartParser;
       try {
-        parser = busboy({
-          headers: req.headers,
-          highWaterMark: 256 * 1024,
-          fileHwm: 256 * 1024,
-          limits: { files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024 },
-        });
+        parser = new MultipartParser(
+          boundaryOf(type),
+          { files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024 },
+          {
+            field: (name, value) => {
+              if (name === 'cacheControl') cacheControlField = value;
+            },
+            file: (_name, stream, info) => {
+              if (info.mimeType) contentType = info.mimeType;
+              filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
+              filling.catch((error: unknown) =>
+                fail(
+                  error instanceof MalformedMultipart
+                    ? storageErrors.invalidRequest('Malformed multipart body')
+                    : error,
+                ),
+              );
+            },
+          },
+        );
       } catch {
         fail(storageErrors.invalidRequest('Malformed multipart body'));
         return;
       }
-      let cacheControlField: string | undefined;
-      let contentType = 'application/octet-stream';
-      let filling: Promise<number> | undefined;
-      parser.on('field', (name, value) => {
-        if (name === 'cacheControl') cacheControlField = value;
-      });
-      parser.on('file', (_name, stream, info) => {
-        if (filling) {
-          stream.resume();
-          return;
-        }
-        if (info.mimeType) contentType = info.mimeType;
-        filling = pending.fill(stream, limit, () => storageErrors.objectTooLarge());
-        filling.catch(fail);
-      });
       parser.on('error', () => fail(storageErrors.invalidRequest('Malformed multipart body')));
-      parser.on('close', () => {
+      parser.on('finish', () => {
         if (!filling) {
           fail(storageErrors.noContent());
           return;
         }
-        filling.then(
-          (size) => {
-            if (settled) return;
-            settled = true;
-            resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
-          },
-          fail,
-        );
+        filling.then((size) => {
+          if (settled) return;
+          settled = true;
+          resolve({ size, contentType, cacheControl: cacheControlOf(cacheControlField) });
+        }, fail);
       });
       req.on('error', fail);
       req.on('aborted', () => fail(storageErrors.invalidRequest('Request aborted')));
@@ -472,16 +473,35 @@ export class StorageService implements ObjectWrites {
     auth: RequestAuth | null,
   ): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
-    const run = (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]);
-    const { rows } = auth ? await this.db.asRequest(auth, run) : await this.db.admin(run);
+    // Without a user to check, the look-up is a single statement of its own.
+    const { rows } = auth
+      ? await this.db.asRequest(auth, (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]))
+      : await this.lookup<ObjectRow>(sql, [bucket, name]);
     if (rows.length === 0) throw storageErrors.objectNotFound();
     return rows[0];
   }
 
-  /** Streams an object, whole or the one range asked for. */
+  /**
+   * Answers an object, whole or the one range asked for. A range small enough to hold is read at once
+   * and sent with its headers in one write; anything larger is streamed.
+   */
   private async serveObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow): Promise<void> {
-    const size = await this.blobs.size(row.id);
-    if (size === null) throw storageErrors.objectNotFound();
+    const blob = await this.blobs.open(row.id);
+    if (!blob) throw storageErrors.objectNotFound();
+    try {
+      await this.sendObject(req, res, row, blob);
+    } finally {
+      blob.release();
+    }
+  }
+
+  private async sendObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    row: ObjectRow,
+    blob: OpenedBlob,
+  ): Promise<void> {
+    const { size } = blob;
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
       'content-type': servedContentType(meta?.mimetype),
@@ -493,7 +513,11 @@ export class StorageService implements ObjectWrites {
     };
     const range = resolveRange(req.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      const body = JSON.stringify({ statusCode: '416', error: 'InvalidRange', message: 'invalid range provided' });
+      const body = JSON.stringify({
+        statusCode: '416',
+        error: 'InvalidRange',
+        message: 'invalid range provided',
+      });
       res.writeHead(416, {
         'content-range': `bytes */${size}`,
         'content-type': 'application/json; charset=utf-8',
@@ -502,22 +526,26 @@ export class StorageService implements ObjectWrites {
       res.end(body);
       return;
     }
-    let source: Readable | undefined;
+    const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+    const length = end - start + 1;
     if (range.kind === 'partial') {
-      res.writeHead(206, {
-        ...headers,
-        'content-range': `bytes ${range.start}-${range.end}/${size}`,
-        'content-length': range.end - range.start + 1,
-      });
-      if (req.method !== 'HEAD') source = this.blobs.read(row.id, { start: range.start, end: range.end });
-    } else {
-      res.writeHead(200, { ...headers, 'content-length': size });
-      if (req.method !== 'HEAD' && size > 0) source = this.blobs.read(row.id);
-    }
-    if (!source) {
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      headers['content-length'] = length;
+    } else headers['content-length'] = size;
+    if (req.method === 'HEAD' || length <= 0) {
+      res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
       res.end();
       return;
     }
+    if (length <= HELD_READ) {
+      // Read before the headers go out, so that a failed read still gets a proper answer.
+      const bytes = await blob.bytes(start, end);
+      res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
+    const source = this.blobs.read(row.id, range.kind === 'partial' ? { start, end } : undefined);
     try {
       await pipeline(source, res);
     } catch {

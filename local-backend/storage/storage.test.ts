@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../backend';
 import {
@@ -111,6 +114,43 @@ describe('signed-URL upload', () => {
   });
 });
 
+describe('signed-URL upload of a malformed form', () => {
+  const boundary = 'b0undary';
+  const head = `--${boundary}\r\ncontent-disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n`;
+  const filePart = `--${boundary}\r\ncontent-disposition: form-data; name=""; filename="blob"\r\n\r\nbytes`;
+  it.each([
+    [
+      'a form cut off inside its file',
+      `multipart/form-data; boundary=${boundary}`,
+      head + filePart,
+      'Malformed multipart body',
+    ],
+    ['a form type without a boundary', 'multipart/form-data', head + filePart, 'Malformed multipart body'],
+    [
+      'a form without a file',
+      `multipart/form-data; boundary=${boundary}`,
+      `${head}--${boundary}--\r\n`,
+      'No content provided',
+    ],
+  ])('refuses %s with 400 and keeps nothing', async (_what, type, body, message) => {
+    const folder = alice.folder();
+    const signed = await alice.client.storage
+      .from(BUCKET)
+      .createSignedUploadUrl(`${folder}/1700000000000_0000f0f0.txt`);
+    const url = new URL(signed.data!.signedUrl);
+    const before = await objectCount();
+    const answer = await rawRequest(backend.url, {
+      method: 'PUT',
+      path: url.pathname + url.search,
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ statusCode: '400', message });
+    expect(await objectCount()).toBe(before);
+  });
+});
+
 describe('reading', () => {
   const bytes = randomBytesOf(5000, 7);
   let path: string;
@@ -178,6 +218,68 @@ describe('reading', () => {
     const { data, error } = await alice.client.storage.from(BUCKET).download(path);
     expect(error).toBeNull();
     expect(Buffer.from(await data!.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('reading from a data folder', () => {
+  let folder: string;
+  let stored: LocalBackend;
+  let carol: TestUser;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quillo-storage-reads-'));
+    stored = await startStorageBackend({ dataDir: folder });
+    carol = await addTestUser(stored, 'carol');
+  });
+  afterAll(async () => {
+    await stored?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const put = async (path: string, bytes: Buffer) => {
+    const signed = await carol.client.storage.from(BUCKET).createSignedUploadUrl(path);
+    expect((await putSigned(signed.data!.signedUrl, bytes)).status).toBe(200);
+  };
+  const readUrl = async (path: string) =>
+    (await carol.client.storage.from(BUCKET).createSignedUrl(path, 300)).data!.signedUrl;
+  const range = (url: string, header: string) => fetch(url, { headers: { Range: header } });
+
+  it('serves the bytes stored now: never those of a removed object, also after many other reads', async () => {
+    const path = `${carol.folder()}/1700000000000_00c0ffee.bin`;
+    const first = randomBytesOf(3000, 3);
+    await put(path, first);
+    const url = await readUrl(path);
+    expect(Buffer.from(await (await range(url, 'bytes=100-199')).arrayBuffer())).toEqual(
+      first.subarray(100, 200),
+    );
+
+    await carol.client.storage.from(BUCKET).remove([path]);
+    const gone = await range(url, 'bytes=100-199');
+    expect(await gone.json()).toMatchObject({ statusCode: '404' });
+
+    const second = randomBytesOf(3000, 4);
+    await put(path, second);
+    const again = await readUrl(path);
+    expect(Buffer.from(await (await range(again, 'bytes=100-199')).arrayBuffer())).toEqual(
+      second.subarray(100, 200),
+    );
+
+    // More objects read at once than the service keeps open, then the first again, whole and in part.
+    const others = Array.from(
+      { length: 20 },
+      (_, n) => `${carol.folder()}/1700000000000_${String(n).padStart(8, '0')}.bin`,
+    );
+    for (const [n, other] of others.entries()) await put(other, randomBytesOf(500, 10 + n));
+    const urls = await Promise.all(others.map(readUrl));
+    for (let pass = 0; pass < 2; pass += 1) {
+      const got = await Promise.all(
+        urls.map(async (url) => Buffer.from(await (await range(url, 'bytes=0-9')).arrayBuffer())),
+      );
+      expect(got).toEqual(others.map((_, n) => randomBytesOf(500, 10 + n).subarray(0, 10)));
+    }
+    const whole = await fetch(again);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(second);
+    expect(Buffer.from(await (await range(again, 'bytes=-5')).arrayBuffer())).toEqual(second.subarray(2995));
   });
 });
 
