@@ -3,6 +3,16 @@ import react from '@vitejs/plugin-react';
 
 const e2eWanted = process.env.QUILLO_SKIP_E2E !== '1';
 
+// The backend's integration suites run a second time with the service on the real PostgreSQL server
+// of the postgres project's cluster (skipped with it where the machine has none).
+const POSTGRES_SUITES = [
+  'local-backend/auth.test.ts',
+  'local-backend/rest.test.ts',
+  'local-backend/functions.test.ts',
+  'local-backend/security.test.ts',
+  'local-backend/storage/*.test.ts',
+];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -39,6 +49,18 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.test.tsx'],
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: POSTGRES_SUITES,
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          globalSetup: ['test/postgresGlobalSetup.ts'],
+          // Every service these suites start runs on a fresh copy of the cluster's template.
+          setupFiles: ['test/postgresSetup.ts'],
         },
       },
       ...(e2eWanted

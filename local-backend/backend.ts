@@ -9,7 +9,8 @@ import {
 import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
-import { Database } from './db';
+import { ServerDatabase } from './database/postgres';
+import { openEmbeddedDatabase, type Database } from './db';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
@@ -46,6 +47,17 @@ export interface LocalBackendOptions {
   pinLoginAddressLimit?: boolean;
   /** Run the card lifecycle every this many milliseconds (default 60000; 0 turns the timer off). */
   lifecycleIntervalMs?: number;
+  /**
+   * A PostgreSQL server to run on instead of the embedded database (postgres://…, a role that may
+   * create roles and schemas): the platform's stand-in and the migrations not yet applied are applied
+   * to it. The signing secret and the stored files stay in the data folder.
+   */
+  databaseUrl?: string;
+  /**
+   * Run the embedded database on the service's own thread instead of a worker thread of its own
+   * (a reference for benchmarks: the worker keeps HTTP answered while the database works).
+   */
+  inProcessDatabase?: boolean;
   /**
    * Storage limits and the idle time of unfinished resumable uploads (the largest object defaults to
    * `file_size_limit` of supabase/config.toml).
@@ -101,7 +113,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let port: number;
   try {
     secret = loadOrCreateSecret(dataDir);
-    db = await Database.open({ dataDir: dataDir ? join(dataDir, 'pgdata') : undefined });
+    db = options.databaseUrl
+      ? await ServerDatabase.open(options.databaseUrl)
+      : await openEmbeddedDatabase({
+          dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+          inProcess: options.inProcessDatabase,
+        });
     try {
       port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     } catch (err) {
@@ -184,11 +201,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   const runLifecycle = (now?: Date): Promise<LifecycleResult> => {
     const run = (lifecycleRunning ?? Promise.resolve()).then(async () => {
-      const rows = await db.admin((tx) =>
-        tx.query<{ removed_card_id: string; owner_id: string }>(
-          'select removed_card_id, owner_id from public.run_card_lifecycle($1)',
-          [(now ?? new Date()).toISOString()],
-        ),
+      const rows = await db.query<{ removed_card_id: string; owner_id: string }>(
+        'select removed_card_id, owner_id from public.run_card_lifecycle($1)',
+        [(now ?? new Date()).toISOString()],
       );
       const removed = rows.rows.map((r) => ({ cardId: r.removed_card_id, userId: r.owner_id }));
       const failures: unknown[] = [];
@@ -227,9 +242,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     requests: server.requests,
     runLifecycle,
     signAccessToken: async (userId, opts = {}) => {
-      const user = await db.admin((tx) =>
-        tx.query<{ email: string }>('select email from auth.users where id = $1', [userId]),
-      );
+      const user = await db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
       return keys.sign(
         {
           iss: `${url}/auth/v1`,
@@ -242,8 +255,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         opts.expiresInSeconds ?? settings.accessTokenSeconds,
       );
     },
-    sql: async <T>(query: string, params: unknown[] = []) =>
-      (await db.admin((tx) => tx.query<T>(query, params))).rows,
+    sql: async <T>(query: string, params: unknown[] = []) => (await db.query<T>(query, params)).rows,
     context: ctx,
     stop: () => {
       stopping ??= (async () => {

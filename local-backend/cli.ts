@@ -1,10 +1,12 @@
-// npm run backend [-- --port 54321] [--host 127.0.0.1] [--data <folder>]
+// npm run backend [-- --port 54321] [--host 127.0.0.1] [--data <folder>] [--database-url postgres://…]
 // npm run backend -- add-user <username> <pin> [tier]
 // npm run backend -- set-pin <username> <pin>
 //
 // Starts the local service with its data in the program's data folder (QUILLO_BACKEND_DATA, or the
 // program's user data folder + local-backend, the same one `npm start` uses) and prints one JSON line:
 // { url, anonKey, webUrl }. While a service has the folder open, add-user and set-pin go through it.
+// With a database address (--database-url, or QUILLO_BACKEND_DATABASE_URL) the service runs on that
+// PostgreSQL server instead of its embedded database; the signing secret and the files stay in the folder.
 
 import { randomInt } from 'node:crypto';
 import { startLocalBackend } from './backend';
@@ -22,12 +24,13 @@ interface CliArgs {
   port: number;
   host?: string;
   dataDir: string;
+  databaseUrl?: string;
   rest: string[];
 }
 
 function usage(): never {
   console.error(
-    'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>]\n' +
+    'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>] [--database-url <postgres://…>]\n' +
       '       npm run backend -- add-user <username> <pin> [tier]\n' +
       '       npm run backend -- set-pin <username> <pin>',
   );
@@ -35,7 +38,13 @@ function usage(): never {
 }
 
 function parseArgs(argv: string[]): CliArgs {
-  const args: CliArgs = { command: 'serve', port: DEFAULT_PORT, dataDir: defaultDataDir(), rest: [] };
+  const args: CliArgs = {
+    command: 'serve',
+    port: DEFAULT_PORT,
+    dataDir: defaultDataDir(),
+    databaseUrl: process.env.QUILLO_BACKEND_DATABASE_URL || undefined,
+    rest: [],
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const a = argv[i];
     if (a === '--port') {
@@ -46,6 +55,8 @@ function parseArgs(argv: string[]): CliArgs {
       args.host = argv[++i] ?? usage();
     } else if (a === '--data') {
       args.dataDir = argv[++i] ?? usage();
+    } else if (a === '--database-url') {
+      args.databaseUrl = argv[++i] ?? usage();
     } else if ((a === 'add-user' || a === 'set-pin') && args.rest.length === 0 && args.command === 'serve') {
       args.command = a;
     } else if (a === '--help' || a === '-h') {
@@ -85,7 +96,13 @@ async function userCommand(args: CliArgs): Promise<void> {
     console.log(JSON.stringify({ id: answer.id, username: answer.username, tier: answer.tier }));
     return;
   }
-  const backend = await startLocalBackend({ dataDir: args.dataDir, port: 0, lifecycleIntervalMs: 0, program: PROGRAM });
+  const backend = await startLocalBackend({
+    dataDir: args.dataDir,
+    databaseUrl: args.databaseUrl,
+    port: 0,
+    lifecycleIntervalMs: 0,
+    program: PROGRAM,
+  });
   try {
     const user = adding ? await backend.addUser(username, pin, tier) : await backend.setUserPin(username, pin);
     console.log(JSON.stringify(user));
@@ -94,12 +111,28 @@ async function userCommand(args: CliArgs): Promise<void> {
   }
 }
 
+/** A database address without its credentials, to print. */
+function serverName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'the address given';
+  }
+}
+
 async function serve(args: CliArgs): Promise<void> {
   const earlier = earlierDataDir();
   if (earlier && earlier !== args.dataDir) {
     console.error(`Data of an earlier local service is in ${earlier}; pass --data ${earlier} to use it.`);
   }
-  const backend = await startLocalBackend({ dataDir: args.dataDir, port: args.port, host: args.host, program: PROGRAM });
+  const backend = await startLocalBackend({
+    dataDir: args.dataDir,
+    databaseUrl: args.databaseUrl,
+    port: args.port,
+    host: args.host,
+    program: PROGRAM,
+  });
 
   if ((await countUsers(backend.context)) === 0) {
     const configured = process.env.QUILLO_DEMO_PIN || undefined;
@@ -114,6 +147,7 @@ async function serve(args: CliArgs): Promise<void> {
 
   console.log(JSON.stringify({ url: backend.url, anonKey: backend.anonKey, webUrl: backend.webUrl }));
   console.error(`Local backend data: ${args.dataDir}`);
+  if (args.databaseUrl) console.error(`Database: the PostgreSQL server at ${serverName(args.databaseUrl)}`);
 
   let stopping = false;
   const stop = () => {

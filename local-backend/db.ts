@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { Connection, QueryResult, Statement } from './database/connection';
+import { PgliteConnection } from './database/pglite';
+import { WorkerConnection } from './database/proxy';
 
-export type { Transaction };
+export type { QueryResult, Statement };
 
 /** The Postgres roles a request may run as; the JWT's `role` claim picks one. */
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -33,7 +34,7 @@ export function isoTime(value: Date | string | null): string | null {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const SUPABASE_DIR = join(here, '..', 'supabase');
-const HOSTED_SQL = join(here, 'sql', 'hosted.sql');
+export const HOSTED_SQL = join(here, 'sql', 'hosted.sql');
 
 interface SqlFile {
   version: string;
@@ -67,16 +68,20 @@ export function schemaFingerprint(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-async function applyPendingMigrations(pg: PGlite): Promise<string[]> {
+/**
+ * Applies the migrations not yet recorded, each in a transaction with its record, as the Supabase CLI
+ * records them (`supabase_migrations.schema_migrations`). Answers the versions applied.
+ */
+export async function applyPendingMigrations(db: Database): Promise<string[]> {
   const done = new Set(
-    (await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
   );
   const applied: string[] = [];
   for (const m of readMigrations()) {
     if (done.has(m.version)) continue;
-    await pg.transaction(async (tx) => {
+    await db.admin(async (tx) => {
       await tx.exec(m.sql);
       await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
         m.version,
@@ -88,36 +93,22 @@ async function applyPendingMigrations(pg: PGlite): Promise<string[]> {
   return applied;
 }
 
-/**
- * Postgres's settings for a service of one user over a small database. The defaults are a server's
- * for a hundred connections (128 MB of shared buffers alone, which PGlite's one process touches
- * whole at start); these keep the database's pages and a sort's or an index build's memory in
- * proportion, with work_mem at its default.
- */
-const SINGLE_USER_SETTINGS: Record<string, string> = {
-  shared_buffers: '16MB',
-  wal_buffers: '512kB',
-  temp_buffers: '2MB',
-  maintenance_work_mem: '16MB',
-  max_connections: '8',
-};
-
-/** What every open of the database passes to PGlite, besides its data. */
-const PGLITE_OPTIONS = {
-  extensions: { pgcrypto },
-  startParams: [
-    ...PGlite.defaultStartParams,
-    ...Object.entries(SINGLE_USER_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
-  ],
-};
-
-async function createMigrated(dataDir?: string): Promise<PGlite> {
-  const pg = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
-  await pg.exec(readFileSync(HOSTED_SQL, 'utf8'));
-  await applyPendingMigrations(pg);
+/** The platform stand-in, every migration and the seed, on a database that has none of them. */
+export async function applyProject(db: Database): Promise<void> {
+  await db.exec(readFileSync(HOSTED_SQL, 'utf8'));
+  await applyPendingMigrations(db);
   const seed = readSeed();
-  if (seed) await pg.exec(seed);
-  return pg;
+  if (seed) await db.exec(seed);
+}
+
+async function createMigrated(): Promise<Blob> {
+  const conn = await PgliteConnection.open();
+  try {
+    await applyProject(new EmbeddedDatabase(conn));
+    return await conn.dump();
+  } finally {
+    await conn.close();
+  }
 }
 
 let memorySnapshot: { fingerprint: string; blob: Promise<Blob> } | undefined;
@@ -137,9 +128,7 @@ export function migratedSnapshot(): Promise<Blob> {
   const blob = (async () => {
     const file = snapshotPath(fingerprint);
     if (existsSync(file)) return new Blob([readFileSync(file)]);
-    const pg = await createMigrated();
-    const dump = await pg.dumpDataDir('none');
-    await pg.close();
+    const dump = await createMigrated();
     const bytes = new Uint8Array(await dump.arrayBuffer());
     try {
       mkdirSync(join(file, '..'), { recursive: true });
@@ -203,8 +192,8 @@ export interface SchemaCache {
   functions: Map<string, FunctionInfo[]>;
 }
 
-async function loadSchemaCache(pg: PGlite, schema = 'public'): Promise<SchemaCache> {
-  const cols = await pg.query<{
+export async function loadSchemaCache(db: Pick<Database, 'query'>, schema = 'public'): Promise<SchemaCache> {
+  const cols = await db.query<{
     table_name: string;
     column_name: string;
     type: string;
@@ -236,7 +225,7 @@ async function loadSchemaCache(pg: PGlite, schema = 'public'): Promise<SchemaCac
     t.columnOrder.push(row.column_name);
   }
 
-  const fks = await pg.query<{ name: string; tbl: string; col: string; ref_tbl: string; ref_col: string }>(
+  const fks = await db.query<{ name: string; tbl: string; col: string; ref_tbl: string; ref_col: string }>(
     `select con.conname as name, c.relname as tbl, a.attname as col, rc.relname as ref_tbl, ra.attname as ref_col
        from pg_constraint con
        join pg_class c on c.oid = con.conrelid
@@ -256,7 +245,7 @@ async function loadSchemaCache(pg: PGlite, schema = 'public'): Promise<SchemaCac
     refColumn: r.ref_col,
   }));
 
-  const fns = await pg.query<{
+  const fns = await db.query<{
     name: string;
     arg_names: string[] | null;
     arg_types: string[];
@@ -295,87 +284,249 @@ async function loadSchemaCache(pg: PGlite, schema = 'public'): Promise<SchemaCac
   return { tables, foreignKeys, functions };
 }
 
+/** An empty schema cache, until the first load. */
+export function noSchema(): SchemaCache {
+  return { tables: new Map(), foreignKeys: [], functions: new Map() };
+}
+
 // The database ------------------------------------------------------------------------------------
 
-export interface OpenDatabaseOptions {
-  /** A folder for Postgres's files; without it the database lives in memory. */
-  dataDir?: string;
+/** The statements of one transaction. */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Statements without parameters, any number of them. */
+  exec(sql: string): Promise<void>;
+  /** Undoes the transaction now; it ends here, and nothing more runs in it. */
+  rollback(): Promise<void>;
 }
 
 /**
- * The one PGlite instance behind the service. PGlite has a single connection, so every use goes
- * through one queue: a transaction never interleaves with another request's statements.
+ * The database behind the service: the embedded one (PGlite, one session) or a PostgreSQL server
+ * (a pool of sessions). Requests run as the Postgres role their JWT names, with its claims set, so
+ * that row-level security decides what each may touch, exactly as on a hosted project.
  */
-export class Database {
-  private queue: Promise<unknown> = Promise.resolve();
+export interface Database {
+  /** The tables, foreign keys and functions of `public`, as loaded at open. */
   schema: SchemaCache;
+  refreshSchema(): Promise<void>;
+  /** One statement as the database owner (bypasses row-level security), in a transaction of its own. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Statements without parameters as the database owner. */
+  exec(sql: string): Promise<void>;
+  /** One transaction as the database owner. */
+  admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** One transaction as the request's role with its JWT claims set. */
+  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>, options?: RequestOptions): Promise<T>;
+  /** One statement as the request's role: `asRequest` of that statement alone (`oneStatement`). */
+  requestStatement<T = Record<string, unknown>>(
+    auth: RequestAuth,
+    sql: string,
+    params?: unknown[],
+    options?: StatementOptions,
+  ): Promise<QueryResult<T>>;
+  /** Writes the database to a data-dir dump (the embedded database only). */
+  dump(): Promise<Blob>;
+  close(): Promise<void>;
+  /**
+   * Runs `fn` when every earlier use has finished, with the embedded database's one session to
+   * itself (on a server: at once). Benchmarks time statements alone this way, through `pg`.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Statements outside any transaction of ours, for use inside `exclusive` only. */
+  readonly pg: Session;
+}
 
-  private constructor(
-    readonly pg: PGlite,
-    schema: SchemaCache,
-  ) {
-    this.schema = schema;
-  }
+/** Statements on the database's session as they stand. */
+export interface Session {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(sql: string): Promise<void>;
+}
 
-  static async open(options: OpenDatabaseOptions = {}): Promise<Database> {
-    let pg: PGlite;
-    const { dataDir } = options;
-    const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
-    if (fresh) {
-      if (dataDir) mkdirSync(dataDir, { recursive: true });
-      pg = await PGlite.create({ dataDir, loadDataDir: await migratedSnapshot(), ...PGLITE_OPTIONS });
-    } else {
-      pg = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
-      await applyPendingMigrations(pg);
-    }
-    await pg.exec("set timezone = 'UTC'");
-    return new Database(pg, await loadSchemaCache(pg));
+export interface RequestOptions extends StatementOptions {
+  /**
+   * `fn` runs exactly one statement: on the embedded database it goes with the request's settings as
+   * one batch, its own implicit transaction, with no begin or commit of its own.
+   */
+  oneStatement?: boolean;
+}
+
+export interface StatementOptions {
+  /**
+   * The statement holds its session for long (a PIN's hash check, tens of milliseconds): on a server
+   * it runs in sessions of its own, so that other requests never queue behind a burst of them. The
+   * embedded database has one session: there it waits its turn as any other.
+   */
+  long?: boolean;
+}
+
+/**
+ * The role (from the fixed list, never from the request text itself) and the claims of a request,
+ * in one statement: set_config('role', …, true) is `set local role`, undone when the transaction ends.
+ */
+export function requestSettings(auth: RequestAuth): Statement {
+  if (!API_ROLES.includes(auth.role)) throw new Error(`Not an API role: ${String(auth.role)}`);
+  const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+  return {
+    sql: `select set_config('role', $3, true), set_config('request.jwt.claims', $1, true),
+                 set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+    params: [JSON.stringify(auth.claims), sub, auth.role],
+  };
+}
+
+const BEGIN: Statement = { sql: 'begin' };
+
+/**
+ * The embedded database: one session, so every use goes through one queue and a transaction never
+ * interleaves with another request's statements. A transaction's opening (begin, and a request's
+ * role and claims) travels with its first statement, and a single-statement request is one batch
+ * with its settings and its commit.
+ */
+export class EmbeddedDatabase implements Database {
+  private queue: Promise<unknown> = Promise.resolve();
+  schema: SchemaCache = noSchema();
+
+  readonly pg: Session;
+
+  constructor(private readonly conn: Connection) {
+    this.pg = { query: (sql, params) => conn.query(sql, params), exec: (sql) => conn.exec(sql) };
   }
 
   async refreshSchema(): Promise<void> {
-    this.schema = await this.exclusive(() => loadSchemaCache(this.pg));
+    this.schema = await loadSchemaCache(this);
   }
 
-  /** Runs `fn` when every earlier use has finished. */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn, fn);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  /** One transaction as the database owner (bypasses row-level security). */
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    return this.exclusive(() => this.conn.query<T>(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.exclusive(() => this.conn.exec(sql));
+  }
+
   admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.exclusive(() => this.pg.transaction(fn));
+    return this.exclusive(() => this.transaction([BEGIN], fn));
   }
 
-  /**
-   * One transaction as the request's role with its JWT claims set, so that Postgres enforces the
-   * row-level security policies exactly as for a hosted project's REST interface.
-   */
-  asRequest<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (!API_ROLES.includes(auth.role)) throw new Error(`Not an API role: ${String(auth.role)}`);
-    return this.admin(async (tx) => {
-      // The role (from the fixed list above, never from the request text itself) and the claims in
-      // one statement: set_config('role', …, true) is `set local role`, and each statement is a
-      // round trip into the database.
-      const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
-      await tx.query(
-        `select set_config('role', $3, true), set_config('request.jwt.claims', $1, true),
-                set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
-        [JSON.stringify(auth.claims), sub, auth.role],
-      );
-      return fn(tx);
-    });
+  asRequest<T>(
+    auth: RequestAuth,
+    fn: (tx: Transaction) => Promise<T>,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const settings = requestSettings(auth);
+    if (options.oneStatement) return this.exclusive(() => fn(this.oneStatement(settings)));
+    return this.exclusive(() => this.transaction([BEGIN, settings], fn));
   }
 
-  /** Writes the database to a data-dir dump (for snapshots of a running service). */
+  requestStatement<T>(
+    auth: RequestAuth,
+    sql: string,
+    params: unknown[] = [],
+    options: StatementOptions = {},
+  ): Promise<QueryResult<T>> {
+    return this.asRequest(auth, (tx) => tx.query<T>(sql, params), { ...options, oneStatement: true });
+  }
+
+  /** A request of one statement: no begin, the batch is one implicit transaction, committed (or rolled back) at its end. */
+  private oneStatement(settings: Statement): Transaction {
+    let used = false;
+    const refuse = () => Promise.reject(new Error('A request of one statement runs that statement only'));
+    return {
+      query: <R>(sql: string, params: unknown[] = []) => {
+        if (used) return refuse();
+        used = true;
+        return this.conn.batch<R>([settings, { sql, params }]);
+      },
+      exec: refuse,
+      rollback: refuse,
+    };
+  }
+
+  private async transaction<T>(opening: Statement[], fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const conn = this.conn;
+    let unsent: Statement[] | undefined = opening;
+    let ended = false;
+    const check = () => {
+      if (ended) throw new Error('The transaction has ended');
+    };
+    const tx: Transaction = {
+      query: async <R>(sql: string, params: unknown[] = []) => {
+        check();
+        if (!unsent) return conn.query<R>(sql, params);
+        const first = unsent;
+        unsent = undefined;
+        return conn.batch<R>([...first, { sql, params }]);
+      },
+      exec: async (sql) => {
+        check();
+        if (unsent) {
+          const first = unsent;
+          unsent = undefined;
+          await conn.batch(first);
+        }
+        await conn.exec(sql);
+      },
+      rollback: async () => {
+        check();
+        ended = true;
+        if (!unsent) await conn.query('rollback');
+        unsent = [];
+      },
+    };
+    try {
+      const result = await fn(tx);
+      if (!ended && !unsent) await conn.query('commit');
+      ended = true;
+      return result;
+    } catch (error) {
+      if (!ended && !unsent) await conn.query('rollback');
+      ended = true;
+      throw error;
+    }
+  }
+
   dump(): Promise<Blob> {
-    return this.exclusive(async () => (await this.pg.dumpDataDir('none')) as Blob);
+    return this.exclusive(() => this.conn.dump());
   }
 
-  async close(): Promise<void> {
-    await this.exclusive(async () => {
-      if (!this.pg.closed) await this.pg.close();
-    });
+  close(): Promise<void> {
+    return this.exclusive(() => this.conn.close());
   }
+}
+
+export interface OpenDatabaseOptions {
+  /** A folder for Postgres's files; without it the database lives in memory. */
+  dataDir?: string;
+  /**
+   * Run PGlite on the calling thread rather than in a worker thread of its own. The worker keeps
+   * the service's thread free while the database works (a PIN's hash check takes tens of
+   * milliseconds); in process is the reference for measuring what the worker costs.
+   */
+  inProcess?: boolean;
+}
+
+/** Opens the embedded database: a fresh one from the migrated snapshot, an existing one migrated forward. */
+export async function openEmbeddedDatabase(options: OpenDatabaseOptions = {}): Promise<EmbeddedDatabase> {
+  const { dataDir } = options;
+  const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
+  if (fresh && dataDir) mkdirSync(dataDir, { recursive: true });
+  const loadDataDir = fresh ? await migratedSnapshot() : undefined;
+  const conn = options.inProcess
+    ? await PgliteConnection.open({ dataDir, loadDataDir })
+    : await WorkerConnection.open({ dataDir, loadDataDir });
+  const db = new EmbeddedDatabase(conn);
+  try {
+    if (!fresh) await applyPendingMigrations(db);
+    await db.exec("set timezone = 'UTC'");
+    await db.refreshSchema();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

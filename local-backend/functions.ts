@@ -36,12 +36,12 @@ export function registerFunctions(ctx: BackendContext): void {
   const pinLogin = createPinLoginHandler({
     clientAddress: (req) => (ctx.settings.pinLoginAddressLimit ? (clients.get(req) ?? null) : null),
     checkPin: async (username, pin, clientAddress) => {
-      const rows = await ctx.db.asRequest({ role: 'service_role', claims: { role: 'service_role' } }, (tx) =>
-        tx.query<{ r: PinCheckResult }>('select public.pin_login_check($1, $2, $3) as r', [
-          username,
-          pin,
-          clientAddress,
-        ]),
+      // The PIN's hash check is long: on a server it runs in sessions apart from other requests'.
+      const rows = await ctx.db.requestStatement<{ r: PinCheckResult }>(
+        { role: 'service_role', claims: { role: 'service_role' } },
+        'select public.pin_login_check($1, $2, $3) as r',
+        [username, pin, clientAddress],
+        { long: true },
       );
       return rows.rows[0].r;
     },

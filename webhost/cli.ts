@@ -327,7 +327,9 @@ async function startBackend(
   const { startLocalBackend } = await import('../local-backend');
   const dataDir = localBackendFolder(userData);
   phase('local backend loaded');
-  const local = await startLocalBackend({ dataDir, program: 'npm start' });
+  // QUILLO_BACKEND_DATABASE_URL runs the local service on that PostgreSQL server instead of its embedded database.
+  const databaseUrl = process.env.QUILLO_BACKEND_DATABASE_URL || undefined;
+  const local = await startLocalBackend({ dataDir, databaseUrl, program: 'npm start' });
   phase('local backend listening (its database open)');
   let firstRun: string | undefined;
   try {

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context';
-import type { FunctionInfo, RequestAuth, TableInfo, Transaction } from '../db';
+import type { FunctionInfo, QueryResult, RequestAuth, TableInfo, Transaction } from '../db';
 import { authenticate, CredentialError } from '../jwt';
 import { HttpError, readBody, sendRaw, type RouteContext } from '../server';
 import { fromPgError, isPgError, restError } from './errors';
@@ -107,6 +107,20 @@ async function inRequest<T>(ctx: BackendContext, auth: RequestAuth, fn: (tx: Tra
   }
 }
 
+type Run = <T>(sql: string, params: unknown[]) => Promise<QueryResult<T>>;
+
+/** A request of one statement: its settings, the statement and its commit go to the database at once. */
+function oneStatement(ctx: BackendContext, auth: RequestAuth): Run {
+  return async (sql, params) => {
+    try {
+      return await ctx.db.requestStatement(auth, sql, params);
+    } catch (err) {
+      if (isPgError(err)) throw fromPgError(err, auth.role);
+      throw err;
+    }
+  };
+}
+
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
 
@@ -123,7 +137,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 
 async function readRows(
   ctx: BackendContext,
-  tx: Transaction,
+  run: Run,
   table: TableInfo,
   query: ParsedQuery,
   prefs: Preferences,
@@ -133,10 +147,10 @@ async function readRows(
   const params = source?.params ?? new Params();
   const sql = buildRead(ctx.db.schema, table, query, params, { source: source ? '_m' : undefined, stripNulls: stripNulls(req) });
   const prefix = source ? `with ${source.ctes.join(', ')} ` : '';
-  const rows = (await tx.query<{ body: string; n: number }>(prefix + sql.rows, params.values)).rows[0];
+  const rows = (await run<{ body: string; n: number }>(prefix + sql.rows, params.values)).rows[0];
   let total: number | undefined;
   if (prefs.count && !source) {
-    total = (await tx.query<{ n: number }>(sql.count, params.values)).rows[0].n;
+    total = (await run<{ n: number }>(sql.count, params.values)).rows[0].n;
   } else if (prefs.count) {
     total = rows.n;
   }
@@ -152,7 +166,9 @@ async function handleRead(ctx: BackendContext, r: RouteContext, auth: RequestAut
   // the Content-Range says which rows came back.
   const maxRows = ctx.settings.maxRows;
   if (Number.isFinite(maxRows)) query.limit = Math.min(query.limit ?? maxRows, maxRows);
-  const result = await inRequest(ctx, auth, (tx) => readRows(ctx, tx, table, query, prefs, r.req));
+  const result = prefs.count
+    ? await inRequest(ctx, auth, (tx) => readRows(ctx, (sql, params) => tx.query(sql, params), table, query, prefs, r.req))
+    : await readRows(ctx, oneStatement(ctx, auth), table, query, prefs, r.req);
   const headers: Record<string, string> = {
     'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
     'content-range': contentRange(query.offset ?? 0, result.n, result.total),
@@ -247,7 +263,7 @@ async function handleMutation(kind: Mutation, ctx: BackendContext, r: RouteConte
   const representation = prefs.return === 'representation';
   try {
     return await inRequest(ctx, auth, async (tx) => {
-      const result = await readRows(ctx, tx, table, representation ? query : { ...query, select: [] }, prefs, r.req, {
+      const result = await readRows(ctx, (sql, params) => tx.query(sql, params), table, representation ? query : { ...query, select: [] }, prefs, r.req, {
         ctes,
         params,
       });

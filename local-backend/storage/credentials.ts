@@ -57,3 +57,25 @@ export function storageCredentials(keys: JwtKeys): Authenticate {
     return auth;
   };
 }
+
+/**
+ * A signed URL's token check that remembers the tokens that passed until they expire, as
+ * `storageCredentials` does for bearer tokens: a viewer reads one object in many ranged requests with
+ * the same signed URL. Refusals are never remembered.
+ */
+export function rememberVerified(
+  verify: (token: string) => Promise<Record<string, unknown>>,
+): (token: string) => Promise<Record<string, unknown>> {
+  const known = new Map<string, Record<string, unknown>>();
+  return async (token) => {
+    const hit = known.get(token);
+    if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > Date.now()) return hit;
+    if (hit) known.delete(token);
+    const payload = await verify(token);
+    if (typeof payload.exp === 'number') {
+      if (known.size >= CACHED_CREDENTIALS) known.clear();
+      known.set(token, payload);
+    }
+    return payload;
+  };
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BackendContext } from '../context';
 import { sendJson } from '../server';
 import { FsBlobStore, MemoryBlobStore, type BlobStore } from './blobs';
-import { storageCredentials } from './credentials';
+import { rememberVerified, storageCredentials } from './credentials';
 import { StorageService } from './service';
 import { TusService, TUS_PATH, type TusServiceOptions } from './tus';
 
@@ -50,7 +50,7 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
     maxObjectBytes: settings.maxObjectBytes,
     tokens: {
       sign: (payload, seconds) => ctx.keys.sign(payload, seconds),
-      verify: async (token) => (await ctx.keys.verify(token)) as Record<string, unknown>,
+      verify: rememberVerified(async (token) => (await ctx.keys.verify(token)) as Record<string, unknown>),
     },
   });
   const tus = new TusService({

@@ -172,7 +172,7 @@ export class StorageService implements ObjectWrites {
 
   /** One read-only statement as the database owner; a single statement needs no transaction of its own. */
   private lookup<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> {
-    return this.db.exclusive(() => this.db.pg.query<T>(sql, params));
+    return this.db.query<T>(sql, params);
   }
 
   async bucket(id: string): Promise<Bucket> {
@@ -473,9 +473,10 @@ export class StorageService implements ObjectWrites {
     auth: RequestAuth | null,
   ): Promise<ObjectRow> {
     const sql = 'select id, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2';
-    // Without a user to check, the look-up is a single statement of its own.
+    // Without a user to check, the look-up is a single statement of its own; with one, a single
+    // statement with the user's settings.
     const { rows } = auth
-      ? await this.db.asRequest(auth, (tx: Transaction) => tx.query<ObjectRow>(sql, [bucket, name]))
+      ? await this.db.requestStatement<ObjectRow>(auth, sql, [bucket, name])
       : await this.lookup<ObjectRow>(sql, [bucket, name]);
     if (rows.length === 0) throw storageErrors.objectNotFound();
     return rows[0];
