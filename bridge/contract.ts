@@ -207,6 +207,8 @@ export const bridgeContract = {
   onFilesDropped: event<[paths: string[]]>('flyout'),
   getFilePath: local<[file: PickedFile], string>('flyout'),
   uploadFromClipboard: notice('flyout'),
+  // Writes the text and reads it back: false when another program kept the clipboard meanwhile.
+  copyText: request<[text: string], boolean>('upload', 'viewer'),
 
   // Session and secondary windows
   getBootstrap: syncRequest<[], WindowBootstrap>('flyout', 'upload', 'viewer'),
@@ -224,6 +226,8 @@ export const bridgeContract = {
   onCloseRequested: event('upload'),
   onNodesChanged: event('flyout'),
   onViewerSet: event<[payload: ViewerSetPayload]>('viewer'),
+  // Each new snapshot of the flyout's session, for the windows that work under a handed-over one.
+  onAuthChanged: event<[snapshot: AuthSnapshot | null]>('upload', 'viewer'),
 } as const;
 
 export type BridgeContract = typeof bridgeContract;

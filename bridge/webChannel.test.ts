@@ -39,17 +39,23 @@ describe('the web host wire format', () => {
   it.each([
     ['a frame shorter than its header length', new Uint8Array([0, 0])],
     ['a header that overruns the frame', new Uint8Array([0, 0, 0, 50, 123])],
-    ['an attachment that overruns the frame', (() => {
-      const frame = encodeMessage({ b: new Uint8Array([1, 2, 3]) }) as Uint8Array;
-      return frame.slice(0, frame.length - 1);
-    })()],
-    ['a reference to a missing attachment', (() => {
-      const header = new TextEncoder().encode('{"b":{"\\u0000bytes":3}}');
-      const frame = new Uint8Array(4 + header.length);
-      new DataView(frame.buffer).setUint32(0, header.length);
-      frame.set(header, 4);
-      return frame;
-    })()],
+    [
+      'an attachment that overruns the frame',
+      (() => {
+        const frame = encodeMessage({ b: new Uint8Array([1, 2, 3]) }) as Uint8Array;
+        return frame.slice(0, frame.length - 1);
+      })(),
+    ],
+    [
+      'a reference to a missing attachment',
+      (() => {
+        const header = new TextEncoder().encode('{"b":{"\\u0000bytes":3}}');
+        const frame = new Uint8Array(4 + header.length);
+        new DataView(frame.buffer).setUint32(0, header.length);
+        frame.set(header, 4);
+        return frame;
+      })(),
+    ],
     ['text that is not JSON', '{oops'],
   ])('refuses %s', (_name, frame) => {
     expect(() => decodeMessage(frame)).toThrow();

@@ -135,7 +135,9 @@ function installBridge(block: WindowBlock): void {
       }),
     // The only synchronous request is the bootstrap, which the host wrote into the page.
     invokeSync: (channel) =>
-      channel === channelOf('getBootstrap') ? block.bootstrap : { ok: false, error: `${channel}: not synchronous` },
+      channel === channelOf('getBootstrap')
+        ? block.bootstrap
+        : { ok: false, error: `${channel}: not synchronous` },
     listen: (channel, listener) => {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));

@@ -99,6 +99,8 @@ export interface DesktopOptions {
   ownBackend?: boolean;
   /** The settings file the program finds in its user data folder at start. */
   settings?: string;
+  /** Further files of the file panel's folder, by name. */
+  files?: Record<string, Uint8Array>;
   /** Lifetime of the backend's access tokens (its default otherwise). */
   accessTokenSeconds?: number;
 }
@@ -120,6 +122,8 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
     await mkdir(dirs.files, { recursive: true });
     await writeFile(join(dirs.files, 'hello.txt'), 'Hello from the journeys.\n');
     await writeFile(join(dirs.files, 'photo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    for (const [name, bytes] of Object.entries(options.files ?? {}))
+      await writeFile(join(dirs.files, name), bytes);
     fixture.dirs = dirs;
     if (options.settings !== undefined) {
       await mkdir(dirs.userData, { recursive: true });
@@ -221,6 +225,16 @@ export async function bootstrapOf(
     if (Date.now() > deadline) throw new Error(`no ${role} window was served: ${answer.status}`);
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/** The desktop's clipboard text, read through the host's test hook; `hold` holds or lets it go first. */
+export async function hostClipboard(host: HostProcess, hold?: boolean): Promise<string> {
+  const desktop = new URL(host.desktopUrl);
+  const query = new URLSearchParams({ k: desktop.searchParams.get('k') ?? '' });
+  if (hold !== undefined) query.set('hold', hold ? '1' : '0');
+  const answer = await fetch(`${desktop.origin}/__desktop/test/clipboard?${query.toString()}`);
+  if (!answer.ok) throw new Error(`the clipboard hook answered ${answer.status}`);
+  return ((await answer.json()) as { text: string }).text;
 }
 
 /**

@@ -197,7 +197,9 @@ describe('the windows each member names', () => {
             ? [h.handed]
             : name === 'saveDownload'
               ? ['a.txt', new Uint8Array(1)]
-              : [];
+              : name === 'copyText'
+                ? ['link']
+                : [];
         const outcome = await h.bridge.request(name as RequestName, h.windows[role].viewId, ...args).then(
           () => 'answered',
           (error: Error) => error.message,

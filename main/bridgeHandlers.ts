@@ -54,6 +54,8 @@ export interface BridgeTarget {
   readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
   takePendingFiles(): string[];
   openUploadFromClipboard(): void;
+  /** Writes the text to the clipboard; answers whether it stayed there. */
+  copyText(text: string): Promise<boolean>;
   getBootstrapFor(viewId: ViewId): WindowBootstrap;
   setAuthState(snapshot: AuthSnapshot | null): void;
   openUploadWindow(mode: UploadMode, paths: string[]): void;
@@ -198,6 +200,10 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
       return shell.readFileAsBuffer(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
+    copyText: (_from, [text]) => {
+      if (typeof text !== 'string') throw new Error('copyText: the text is not a string');
+      return shell.copyText(text);
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { join, resolve, sep } from 'node:path';
 import type { SavedDownload, UploadMode } from '../bridge/contract';
 import { toBytes } from '../common/bytes';
 import { saveDownloadName, uniqueName } from './fileNames';
+import type { Clock } from './clock';
 import type { PlatformClipboard } from './platform';
 
 /** Clipboard image types, with the extension of the file each is written to. */
@@ -137,4 +138,38 @@ export function readClipboardUpload(deps: ClipboardIntakeDeps): ClipboardUpload 
     text = '';
   }
   return { mode: 'text', paths: [], text: typeof text === 'string' ? text : '' };
+}
+
+/** Attempts at writing a text to the clipboard, and the wait between two: about a second in all. */
+export const COPY_ATTEMPTS = 5;
+export const COPY_RETRY_MS = 250;
+
+/**
+ * Writes the text to the clipboard and reads it back, as another program may hold the clipboard or
+ * replace its content at once; tries again after a moment, up to `COPY_ATTEMPTS` times. Answers
+ * whether the clipboard holds the text in the end.
+ */
+export function copyTextVerified(
+  clipboard: Pick<PlatformClipboard, 'writeText' | 'readText'>,
+  clock: Pick<Clock, 'setTimeout'>,
+  text: string,
+): Promise<boolean> {
+  return new Promise((done) => {
+    let attempts = 0;
+    const attempt = (): void => {
+      attempts += 1;
+      try {
+        clipboard.writeText(text);
+        if (clipboard.readText() === text) {
+          done(true);
+          return;
+        }
+      } catch {
+        // held by another program: try again
+      }
+      if (attempts >= COPY_ATTEMPTS) done(false);
+      else clock.setTimeout(attempt, COPY_RETRY_MS);
+    };
+    attempt();
+  });
 }

@@ -208,6 +208,8 @@ export interface PlatformClipboard {
   /** May throw; the shell treats a failure as an empty clipboard. */
   readItems(): ClipboardItem[];
   readText(): string;
+  /** Replaces the clipboard's content with the text. May throw while another program holds it. */
+  writeText(text: string): void;
 }
 
 export interface PlatformFolders {

@@ -8,9 +8,15 @@ import type { Messages } from '../common/i18n';
 import { registerBridge, type BridgeTarget, type Sender } from './bridgeHandlers';
 import { systemClock, type Clock } from './clock';
 import { extractFilePaths } from './commandLine';
-import { createFlyoutAndTray, type FlyoutAndTray } from './flyout';
+import { createFlyoutAndTray, TRAY_TOOLTIP, type FlyoutAndTray } from './flyout';
 import { tm as messagesOf } from './language';
-import { isInsideFolder, readClipboardUpload, readWholeFile, saveDownload } from './localFiles';
+import {
+  copyTextVerified,
+  isInsideFolder,
+  readClipboardUpload,
+  readWholeFile,
+  saveDownload,
+} from './localFiles';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { isBetaUpdatesEnabled, langSwitchFor, readSettings, writeSettings } from './settings';
 import { createSelfUpdate, type SelfUpdate } from './updater';
@@ -99,6 +105,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
       const tray = flyoutAndTray.getTray();
       if (tray) flyoutAndTray.showFlyout(tray);
     },
+    setTrayToolTip: (text) => flyoutAndTray.getTray()?.setToolTip(text ?? TRAY_TOOLTIP),
     onUploadClosed: () => {
       if (auth !== null && !quitting) openNextPendingFile();
     },
@@ -138,6 +145,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
   const setAuthState = (snapshot: AuthSnapshot | null): void => {
     auth = snapshot;
     if (snapshot === null) destroySecondaryWindows();
+    else windows.handOverAuth(snapshot);
   };
 
   const openUploadFromClipboard = (): void => {
@@ -183,6 +191,7 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     ...secondaryWindows,
     openUploadWindow,
     openUploadFromClipboard,
+    copyText: (text) => copyTextVerified(platform.clipboard, clock, text),
     saveDownload: (fileName, buf) => saveDownload(platform.folders.downloads(), fileName, buf),
     showInFolder(path) {
       if (isInsideFolder(path, platform.folders.downloads())) platform.showItemInFolder(path);

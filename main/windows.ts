@@ -23,6 +23,8 @@ export interface WindowsDeps {
   getFlyout: () => PlatformWindow | null;
   /** Shows the flyout above the tray icon, when there is a tray icon. */
   showFlyoutAtTray: () => void;
+  /** Sets the tray icon's tooltip, when there is a tray icon; null gives its plain one back. */
+  setTrayToolTip: (text: string | null) => void;
   /** Runs once each time the upload window is gone (closed or destroyed), after it is forgotten. */
   onUploadClosed?: () => void;
 }
@@ -45,6 +47,8 @@ export interface SecondaryWindows {
   getBootstrapFor(viewId: ViewId): WindowBootstrap;
   /** True when the upload window of `viewId` was handed `path` by the shell. */
   mayRead(viewId: ViewId, path: string): boolean;
+  /** Gives the upload and viewer windows the new snapshot: their kept bootstraps and their views. */
+  handOverAuth(auth: AuthSnapshot): void;
 }
 
 export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
@@ -53,8 +57,27 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   let upload: PlatformWindow | null = null;
   let uploadBusy = false;
   let viewer: PlatformWindow | null = null;
+  // The upload's progress in the tray tooltip while the window is hidden (it then has no taskbar
+  // button to show it): the last reported ratio, and whether the tooltip shows it now.
+  let lastRatio = -1;
+  let trayShowsProgress = false;
 
   const userData = () => platform.folders.userData();
+
+  const showProgressInTray = (): void => {
+    const hidden = upload !== null && !upload.isDestroyed() && !upload.isVisible();
+    if (hidden && uploadBusy && lastRatio >= 0) {
+      deps.setTrayToolTip(deps.tm().tray.uploading(Math.round(lastRatio * 100)));
+      trayShowsProgress = true;
+    } else if (trayShowsProgress) {
+      deps.setTrayToolTip(null);
+      trayShowsProgress = false;
+    }
+  };
+  const endProgress = (): void => {
+    lastRatio = -1;
+    showProgressInTray();
+  };
 
   const notifyNodesChanged = (): void => {
     deps.getFlyout()?.send('onNodesChanged');
@@ -72,6 +95,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     if (upload === win) {
       upload = null;
       uploadBusy = false;
+      endProgress();
       deps.onUploadClosed?.();
     }
   };
@@ -101,6 +125,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
         return;
       }
       uploadBusy = false;
+      lastRatio = -1;
       const win = platform.createWindow({
         role: 'upload',
         title: 'Quillo',
@@ -134,6 +159,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     },
     hideUploadWindow() {
       upload?.hide();
+      showProgressInTray();
     },
     destroyUploadWindow,
     setUploadBusy(busy) {
@@ -141,12 +167,16 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     },
     isUploadBusy: () => uploadBusy,
     setUploadTaskbarProgress(value) {
-      upload?.setProgress(taskbarProgress(value));
+      if (!upload) return;
+      lastRatio = taskbarProgress(value);
+      upload.setProgress(lastRatio);
+      showProgressInTray();
     },
     getUploadWindow: () => upload,
     reportUploadFinished(ok, title, detail) {
       uploadBusy = false;
       upload?.setProgress(-1);
+      endProgress();
       notifyNodesChanged();
       const win = upload;
       if (!win || win.isVisible()) return;
@@ -202,6 +232,14 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
     notifyNodesChanged,
     showUploadToast,
     getBootstrapFor: (viewId) => bootstraps.get(viewId) ?? { view: 'flyout' },
+    handOverAuth(auth) {
+      for (const win of [upload, viewer]) {
+        if (!win || win.isDestroyed()) continue;
+        const record = bootstraps.get(win.viewId);
+        if (record && record.view !== 'flyout') bootstraps.set(win.viewId, { ...record, auth });
+        win.send('onAuthChanged', auth);
+      }
+    },
     mayRead(viewId, path) {
       const record = bootstraps.get(viewId);
       if (!record || record.view !== 'upload' || viewId !== upload?.viewId) return false;

@@ -27,6 +27,8 @@ export class HostClipboard {
   private items: StoredItem[] = [];
   private text = '';
   private shown: ClipboardSummary = { kind: 'empty' };
+  /** While true another program holds the clipboard: writes fail, as they do on Windows. */
+  private held = false;
 
   constructor(private readonly host: HostContext) {}
 
@@ -39,6 +41,17 @@ export class HostClipboard {
 
   readText(): string {
     return this.text;
+  }
+
+  /** A write by the shell (a view's copied link); fails while the clipboard is held. */
+  writeText(text: string): void {
+    if (this.held) throw new Error('the clipboard is held by another program');
+    this.setText(text);
+  }
+
+  /** Holds the clipboard as another program would (for tests), or lets it go. */
+  hold(held: boolean): void {
+    this.held = held;
   }
 
   /** What the clipboard panel shows. */

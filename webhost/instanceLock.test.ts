@@ -25,7 +25,9 @@ describe('instanceSocketPath', () => {
   });
 
   it('is a named pipe on Windows', () => {
-    expect(instanceSocketPath('C:\\Users\\mina\\AppData\\Roaming\\Quillo', 'win32')).toMatch(/^\\\\\.\\pipe\\quillo-[0-9a-f]{24}$/);
+    expect(instanceSocketPath('C:\\Users\\mina\\AppData\\Roaming\\Quillo', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\quillo-[0-9a-f]{24}$/,
+    );
   });
 });
 
@@ -56,26 +58,32 @@ describe('acquireInstanceLock', () => {
     if (again.acquired) await again.release();
   });
 
-  it.skipIf(process.platform === 'win32')('takes over the socket a crashed instance left behind', async () => {
-    const userData = tempFolder();
-    const path = join(tempFolder(), 'stale.sock');
-    // A process that listens on the socket and is killed: its socket file stays, answering nobody.
-    const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
-    await new Promise<void>((done) => child.stdout.once('data', () => done()));
-    child.kill('SIGKILL');
-    await new Promise((done) => child.once('exit', done));
-    expect(existsSync(path)).toBe(true);
+  it.skipIf(process.platform === 'win32')(
+    'takes over the socket a crashed instance left behind',
+    async () => {
+      const userData = tempFolder();
+      const path = join(tempFolder(), 'stale.sock');
+      // A process that listens on the socket and is killed: its socket file stays, answering nobody.
+      const child = spawn(process.execPath, [
+        '-e',
+        `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+      ]);
+      await new Promise<void>((done) => child.stdout.once('data', () => done()));
+      child.kill('SIGKILL');
+      await new Promise((done) => child.once('exit', done));
+      expect(existsSync(path)).toBe(true);
 
-    const received: string[][] = [];
-    const lock = await acquireInstanceLock(userData, (argv) => received.push(argv), path);
-    expect(lock.acquired).toBe(true);
-    if (!lock.acquired) return;
-    cleanups.push(() => lock.release());
-    const second = await acquireInstanceLock(userData, () => undefined, path);
-    if (second.acquired) throw new Error('a second holder');
-    await second.handOver(['quillo']);
-    expect(received).toEqual([['quillo']]);
-  });
+      const received: string[][] = [];
+      const lock = await acquireInstanceLock(userData, (argv) => received.push(argv), path);
+      expect(lock.acquired).toBe(true);
+      if (!lock.acquired) return;
+      cleanups.push(() => lock.release());
+      const second = await acquireInstanceLock(userData, () => undefined, path);
+      if (second.acquired) throw new Error('a second holder');
+      await second.handOver(['quillo']);
+      expect(received).toEqual([['quillo']]);
+    },
+  );
 
   it('refuses a hand-over that is not a command line, and keeps serving', async () => {
     const userData = tempFolder();

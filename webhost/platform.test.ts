@@ -285,7 +285,9 @@ describe('window frames on the desktop', () => {
 
     const token = windowOf('viewer')?.view?.token ?? '';
     const received: Record<string, unknown>[] = [];
-    expect(host.attachView(token, 'viewer', { send: (m) => received.push(m), close: () => undefined })).toBeTruthy();
+    expect(
+      host.attachView(token, 'viewer', { send: (m) => received.push(m), close: () => undefined }),
+    ).toBeTruthy();
     expect(received).toEqual([]);
     win.send('onNodesChanged');
     expect(received).toEqual([{ t: 'event', name: 'onNodesChanged', payload: [] }]);

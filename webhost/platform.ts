@@ -155,6 +155,7 @@ export class WebHost {
       clipboard: {
         readItems: () => this.clipboard.readItems(),
         readText: () => this.clipboard.readText(),
+        writeText: (text) => this.clipboard.writeText(text),
       },
       openExternal: (url) => {
         if (!this.page.attached) this.host.log(`Open in a browser: ${url}`);
@@ -368,6 +369,11 @@ export class WebHost {
   }
 
   /** A test hook: the bootstrap last served to the newest window of `role`, or null before any. */
+  /** Holds the clipboard as another program would, or lets it go: for the journeys' test hook. */
+  holdClipboard(held: boolean): void {
+    this.clipboard.hold(held);
+  }
+
   servedBootstrap(role: WindowRole): WindowBlock['bootstrap'] | null {
     return this.views.servedBootstrap(role);
   }

@@ -16,9 +16,69 @@ export function ensureSampleFiles(dir: string): void {
   );
   writeFileSync(join(dir, 'report.pdf'), samplePdf());
   // 7 MiB: above the size from which uploads go by TUS in chunks.
-  const large = Buffer.alloc(7 * 1024 * 1024);
-  for (let i = 0; i < large.length; i += 4096) large.write(`block ${i / 4096}\n`, i);
-  writeFileSync(join(dir, 'large-archive.bin'), large);
+  writeFileSync(join(dir, LARGE_SAMPLE_NAME), sampleZip(LARGE_SAMPLE_SIZE));
+}
+
+export const LARGE_SAMPLE_NAME = 'large-archive.zip';
+export const LARGE_SAMPLE_SIZE = 7 * 1024 * 1024;
+
+/**
+ * A zip archive of exactly `size` bytes holding one stored (uncompressed) text file: a type the free
+ * tier allows, whose leading bytes are a zip's, and that any archive tool opens.
+ */
+export function sampleZip(size: number): Buffer {
+  const name = Buffer.from('blocks.txt', 'latin1');
+  const localHeader = 30 + name.length;
+  const centralHeader = 46 + name.length;
+  const end = 22;
+  const dataSize = size - localHeader - centralHeader - end;
+  const data = Buffer.alloc(dataSize, 0x0a);
+  for (let i = 0; i + 16 <= dataSize; i += 4096) data.write(`block ${i / 4096}\n`, i, 'latin1');
+  const crc = crc32(data);
+
+  const local = Buffer.alloc(localHeader);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4); // version needed
+  local.writeUInt16LE(0, 6); // flags
+  local.writeUInt16LE(0, 8); // stored
+  local.writeUInt32LE(0, 10); // time and date
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(dataSize, 18);
+  local.writeUInt32LE(dataSize, 22);
+  local.writeUInt16LE(name.length, 26);
+  local.writeUInt16LE(0, 28);
+  name.copy(local, 30);
+
+  const central = Buffer.alloc(centralHeader);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4); // made by
+  central.writeUInt16LE(10, 6);
+  central.writeUInt16LE(0, 8);
+  central.writeUInt16LE(0, 10);
+  central.writeUInt32LE(0, 12);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(dataSize, 20);
+  central.writeUInt32LE(dataSize, 24);
+  central.writeUInt16LE(name.length, 28);
+  central.writeUInt32LE(0, 42); // offset of the local header
+  name.copy(central, 46);
+
+  const tail = Buffer.alloc(end);
+  tail.writeUInt32LE(0x06054b50, 0);
+  tail.writeUInt16LE(1, 8);
+  tail.writeUInt16LE(1, 10);
+  tail.writeUInt32LE(centralHeader, 12);
+  tail.writeUInt32LE(localHeader + dataSize, 16);
+  return Buffer.concat([local, data, central, tail]);
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** A small PNG: a 64 x 40 sunset gradient. */

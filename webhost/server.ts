@@ -367,9 +367,12 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
         });
       }
       case '/__desktop/test/clipboard': {
-        // The whole clipboard, for the journeys: the desktop page is sent only its summary.
+        // The whole clipboard, for the journeys: the desktop page is sent only its summary. "?hold=1"
+        // makes it held by another program (writes fail), "?hold=0" lets it go.
         if (!options.testHooks || !keyMatches(url.searchParams.get('k'), desktopKey))
           return reply(res, 404, 'not found', headers);
+        const hold = url.searchParams.get('hold');
+        if (hold === '1' || hold === '0') host.holdClipboard(hold === '1');
         const { clipboard } = host.platform;
         const types = clipboard.readItems().flatMap((item) => item.types);
         return reply(res, 200, JSON.stringify({ types, text: clipboard.readText() }), {

@@ -51,7 +51,8 @@ export async function buildViews(outDir: string = DEFAULT_VIEWS_DIR): Promise<vo
 export async function ensureViews(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const given = env.QUILLO_VIEWS_DIR;
   if (given) {
-    if (!existsSync(join(given, 'index.html'))) throw new Error(`QUILLO_VIEWS_DIR has no index.html: ${given}`);
+    if (!existsSync(join(given, 'index.html')))
+      throw new Error(`QUILLO_VIEWS_DIR has no index.html: ${given}`);
     return resolve(given);
   }
   if (viewsNeedBuild()) {

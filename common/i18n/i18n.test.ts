@@ -21,7 +21,7 @@ function describeShape(edition: Messages): Record<string, string> {
 
 const SECTION_SIZES = {
   common: 16,
-  tray: 4,
+  tray: 5,
   updater: 6,
   toast: 4,
   format: 9,
@@ -36,7 +36,7 @@ const SECTION_SIZES = {
   menu: 11,
   row: 5,
   titlebar: 1,
-  upload: 31,
+  upload: 35,
   viewer: 25,
   zoom: 6,
   edit: 13,
@@ -52,15 +52,15 @@ describe('catalogue shape', () => {
   it.each([
     ['en', en],
     ['ko', ko],
-  ])('%s has 21 sections in order, 248 entries and 49 functions', (_lang, edition) => {
+  ])('%s has 21 sections in order, 253 entries and 52 functions', (_lang, edition) => {
     const sizes = Object.fromEntries(
       Object.entries(edition).map(([name, section]) => [name, leaves(section).length]),
     );
     expect(Object.keys(sizes)).toEqual(Object.keys(SECTION_SIZES));
     expect(sizes).toEqual(SECTION_SIZES);
     const all = leaves(edition);
-    expect(all).toHaveLength(248);
-    expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(49);
+    expect(all).toHaveLength(253);
+    expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(52);
     for (const { path, value } of all) {
       if (typeof value === 'string') expect(value.trim(), path).not.toBe('');
     }

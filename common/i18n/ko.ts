@@ -26,6 +26,7 @@ export const ko: Messages = {
     checkUpdates: '업데이트 확인',
     autoStart: '시작 시 자동 실행',
     quit: 'Quillo 종료',
+    uploading: (p) => `Quillo — 업로드 중 ${p}%`,
   },
   updater: {
     restartNow: '지금 재시작',
@@ -152,6 +153,7 @@ export const ko: Messages = {
     etaSeconds: (n) => ` · 약 ${n}초 남음`,
     etaMinutes: (n) => ` · 약 ${n}분 남음`,
     finishedDetail: (h) => `${h}시간 후 만료 · 링크 복사됨`,
+    finishedDetailNotCopied: (h) => `${h}시간 후 만료`,
     titleOptional: '제목 · 선택',
     textLabel: '텍스트',
     fileLabel: '파일',
@@ -163,10 +165,14 @@ export const ko: Messages = {
     cancelUpload: '업로드 취소',
     doneTitle: '업로드 완료',
     doneSub: (h) => `링크가 클립보드에 복사되었습니다 · ${h}시간 후 만료`,
+    doneSubNotCopied: (h) => `링크를 복사하지 못했습니다 · ${h}시간 후 만료`,
+    copyLink: '링크 복사',
     done: '완료',
     failedTitle: '업로드 실패',
     blockedHint: '기존 노드를 삭제하거나 노드가 만료될 때까지 기다린 뒤 다시 업로드해주세요.',
     removeFile: '제거',
+    fileUnreadable:
+      '파일을 읽을 수 없습니다. 이동 또는 삭제되었거나 다른 프로그램에서 사용 중일 수 있습니다.',
     goBack: '돌아가기',
     closeDialogTitle: '업로드 진행 중',
     closeDialogBody:

@@ -192,9 +192,11 @@ describe('reading', () => {
   });
 
   it('refuses a signed URL once it has expired, and one whose token names another object', async () => {
-    const url = await signedReadUrl(alice, path, 1);
+    // Two seconds: expiry times are whole seconds, so a one-second token signed late in a second may
+    // be over before its first use on a loaded machine.
+    const url = await signedReadUrl(alice, path, 2);
     expect((await fetch(url)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 3100));
     const expired = await fetch(url);
     expect(expired.status).toBe(400);
     expect(await expired.json()).toMatchObject({ statusCode: '400', error: 'InvalidJWT' });

@@ -390,6 +390,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     clipboard: {
       readItems: readClipboardItems,
       readText: () => electron.clipboard.readText(),
+      writeText: (text) => electron.clipboard.writeText(text),
     },
     openExternal: (url) => {
       void electron.shell.openExternal(url).catch(() => undefined);

@@ -346,6 +346,10 @@ export class FakePlatform implements Platform {
   clipboardItems: ClipboardItem[] = [];
   clipboardText = '';
   clipboardFails = false;
+  /** Every text the shell wrote, in order. */
+  clipboardWrites: string[] = [];
+  /** While set, another program keeps the clipboard: each write is replaced by this text. */
+  clipboardHeldBy: string | null = null;
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
   openAtLogin = false;
@@ -481,6 +485,17 @@ export class FakePlatform implements Platform {
     readText: (): string => {
       if (this.clipboardFails) throw new Error('clipboard is busy');
       return this.clipboardText;
+    },
+    writeText: (text: string): void => {
+      this.clipboardWrites.push(text);
+      if (this.clipboardFails) throw new Error('clipboard is busy');
+      // Another program that holds the clipboard puts its own content back at once.
+      if (this.clipboardHeldBy !== null) {
+        this.clipboardText = this.clipboardHeldBy;
+        return;
+      }
+      this.clipboardItems = [];
+      this.clipboardText = text;
     },
   };
   openExternal(url: string): void {

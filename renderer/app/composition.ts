@@ -39,7 +39,16 @@ import {
   type ModalStack,
   type ToastStore,
 } from '../frame';
-import { BackgroundUploadService } from '../upload';
+import {
+  BackgroundUploadService,
+  createAuthSource,
+  createFileValidator,
+  createStorageTransfer,
+  createUploadStore,
+  followAuthSource,
+  type SettableAuthSource,
+  type UploadStore,
+} from '../upload';
 import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
 import { createViewerStore, saveNodeEdit, type ViewerStore } from '../viewer';
 
@@ -76,9 +85,18 @@ export interface FlyoutView extends ViewParts {
   dashboard: DashboardServices | null;
 }
 
+/** The upload window's session over its pipeline, and the handed-over session it works under. */
+export interface UploadParts {
+  uploadStore: UploadStore;
+  /** Set with each snapshot the shell hands over; every request reads its latest token. */
+  authSource: SettableAuthSource;
+}
+
 export interface UploadView extends ViewParts {
   kind: 'upload';
   bootstrap: UploadBootstrap;
+  /** None without a backend client. */
+  upload: UploadParts | null;
 }
 
 export interface ViewerView extends ViewParts {
@@ -185,7 +203,36 @@ export function buildView(sources: ViewSources): View {
     };
   }
 
-  if (kind === 'upload') return { ...parts, kind, bootstrap: bootstrap as UploadBootstrap };
+  if (kind === 'upload') {
+    const uploadBootstrap = bootstrap as UploadBootstrap;
+    let upload: UploadParts | null = null;
+    if (backend && parts.board && settings.config) {
+      const board = parts.board;
+      const authSource = createAuthSource(uploadBootstrap.auth);
+      followAuthSource(authSource, backend);
+      // The upload window's queue stores its files; the view's other queue (the board's file cleaner)
+      // never queues.
+      const queue = new BackgroundUploadService(backend.client, logger, {
+        validator: createFileValidator(board.tierLimitService),
+        transfer: createStorageTransfer({
+          client: backend.client,
+          supabaseUrl: settings.config.SUPABASE_URL,
+          auth: authSource,
+          logger,
+        }),
+      });
+      upload = {
+        authSource,
+        uploadStore: createUploadStore({
+          tierLimitService: board.tierLimitService,
+          canvasService: board.canvasService,
+          nodesStore: board.nodesStore,
+          backgroundUploadService: queue,
+        }),
+      };
+    }
+    return { ...parts, kind, bootstrap: uploadBootstrap, upload };
+  }
   if (kind === 'viewer') {
     const viewerBootstrap = bootstrap as ViewerBootstrap;
     const { board } = parts;

@@ -21,9 +21,9 @@ describe('dropped content', () => {
 });
 
 describe('routing', () => {
-  it('shows the upload window with its title bar "Quillo"', () => {
+  it('shows the upload window with its title bar "Upload"', () => {
     render(<App view={testView({ view: 'upload', mode: 'file', paths: [], text: '', auth: null })} />);
-    expect(screen.getByText('Quillo')).toBeTruthy();
+    expect(screen.getByText('Upload')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { QuilloBridge } from '../../bridge/contract';
+import type { AuthSnapshot, QuilloBridge } from '../../bridge/contract';
 import { lang } from '../../common/i18n';
 import type { KeyValueStore } from '../account';
 import {
@@ -35,6 +35,20 @@ export function refuseDroppedContent(
 function followViewerSession(bridge: Partial<QuilloBridge> | undefined, backend: BackendClient): () => void {
   const stop: unknown = bridge?.onViewerSet?.((payload) => {
     if (payload && typeof payload === 'object' && payload.auth) backend.setWindowSession(payload.auth);
+  });
+  return typeof stop === 'function' ? (stop as () => void) : () => {};
+}
+
+/**
+ * An upload or viewer window works under the snapshot the shell hands over with each token refresh of
+ * the flyout (a sign-out destroys the window instead).
+ */
+function followHandedOverSession(
+  bridge: Partial<QuilloBridge> | undefined,
+  take: (auth: AuthSnapshot) => void,
+): () => void {
+  const stop: unknown = bridge?.onAuthChanged?.((snapshot) => {
+    if (snapshot && typeof snapshot === 'object' && typeof snapshot.accessToken === 'string') take(snapshot);
   });
   return typeof stop === 'function' ? (stop as () => void) : () => {};
 }
@@ -86,7 +100,12 @@ export function startView(root: HTMLElement, clientOptions?: ExtraClientOptions)
       (error: unknown) => logger.error('토큰 갱신 시작 실패', error),
     );
   } else if (view.kind === 'viewer') {
-    stopFollowing = followViewerSession(bridge, backend);
+    const stopList = followViewerSession(bridge, backend);
+    const stopAuth = followHandedOverSession(bridge, (auth) => backend.setWindowSession(auth));
+    stopFollowing = () => (stopList(), stopAuth());
+  } else if (view.upload) {
+    const { authSource } = view.upload;
+    stopFollowing = followHandedOverSession(bridge, (auth) => authSource.set(auth));
   }
   const stopRefusing = refuseDroppedContent(window);
   document.documentElement.lang = lang;

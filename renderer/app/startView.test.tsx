@@ -51,6 +51,7 @@ function shellFor(bootstrap: WindowBootstrap, pending: string[] = []) {
     shown: new Set<() => void>(),
     dropped: new Set<(paths: string[]) => void>(),
     viewerSet: new Set<(p: ViewerSetPayload) => void>(),
+    authChanged: new Set<(snapshot: AuthSnapshot | null) => void>(),
   };
   const on =
     <A extends unknown[]>(set: Set<(...args: A) => void>) =>
@@ -67,6 +68,7 @@ function shellFor(bootstrap: WindowBootstrap, pending: string[] = []) {
     onFlyoutShown: on(listeners.shown),
     onFilesDropped: on(listeners.dropped),
     onViewerSet: on(listeners.viewerSet),
+    onAuthChanged: on(listeners.authChanged),
     takePendingFiles: async () => {
       calls.push(['takePendingFiles']);
       return pending.splice(0);
@@ -223,15 +225,29 @@ describe('the secondary windows', () => {
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
   });
 
-  it('the upload window uses the bootstrap snapshot as it is', async () => {
+  it('the upload window uses the bootstrap snapshot, then each one handed over, and never refreshes', async () => {
     const snapshot = await snapshotOfSignIn();
     const shell = shellFor({ view: 'upload', mode: 'file', paths: [], text: '', auth: snapshot });
     const view = await start();
-    expect(screen.getByText('Quillo')).toBeTruthy();
+    // A file-mode bootstrap without paths opens the text form.
+    await screen.findByText('Upload text');
     expect(dropRefused()).toBe(true);
     expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.listeners.shown.size + shell.listeners.viewerSet.size).toBe(0);
+
+    const later = await snapshotOfSignIn();
+    act(() => shell.listeners.authChanged.forEach((cb) => cb(later)));
+    expect(view.getWindowSession()).toEqual(later);
+    expect(await ownRows(view)).toEqual([{ username: 'Starter' }]);
     expect(shell.asked('setAuthState')).toEqual([]);
     expect(backend.requests.matching('POST', '/auth/v1/token')).toHaveLength(0);
+  });
+
+  it('the viewer follows each handed-over snapshot too', async () => {
+    const snapshot = await snapshotOfSignIn();
+    const shell = shellFor({ view: 'viewer', nodes: [], index: 0, auth: null });
+    const view = await start();
+    act(() => shell.listeners.authChanged.forEach((cb) => cb(snapshot)));
+    expect(view.getWindowSession()).toEqual(snapshot);
   });
 });

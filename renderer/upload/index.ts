@@ -98,3 +98,20 @@ export { buildTextNode, buildFileNode, textNodeTitle, extOf } from './uploadSess
 export type { SubmitOptions } from './uploadSession';
 export { createUploadStore, INITIAL_UPLOAD_STATE } from './uploadStore';
 export type { UploadPhase, UploadState, UploadStore, UploadStoreDeps } from './uploadStore';
+export { UploadWindow } from './UploadWindow';
+export type { UploadWindowProps } from './UploadWindow';
+export {
+  TEXT_LIMIT,
+  TEXT_WARN_AT,
+  TITLE_MAX_LENGTH,
+  DONT_ASK_KEY,
+  DEFAULT_DURATIONS,
+  counterMark,
+  counterText,
+  durationChoices,
+  windowTitle,
+  formatEta,
+  remainingSeconds,
+  boardLink,
+} from './uploadWindowRules';
+export type { CounterMark } from './uploadWindowRules';

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { Check, Folder, LayoutGrid, X } from 'lucide-react';
 import type { DesktopConnection } from './connection';
 import { PopupMenu, useDismiss } from './menu';
@@ -16,7 +23,11 @@ export interface OpenRequest {
   url: string;
 }
 
-export function Desktop({ connection, openRequests, onOpenRequestDone }: {
+export function Desktop({
+  connection,
+  openRequests,
+  onOpenRequestDone,
+}: {
   connection: DesktopConnection;
   openRequests: OpenRequest[];
   onOpenRequestDone: (id: number) => void;
@@ -52,7 +63,8 @@ export function Desktop({ connection, openRequests, onOpenRequestDone }: {
     const onPointerDown = (event: PointerEvent) => {
       send({ t: 'pointer', x: event.clientX, y: event.clientY });
       // The file chooser belongs to the window whose view opened it: a press in it stays with that window.
-      if (!(event.target instanceof Element) || !event.target.closest('.window, [data-owned-dialog]')) send({ t: 'focusDesktop' });
+      if (!(event.target instanceof Element) || !event.target.closest('.window, [data-owned-dialog]'))
+        send({ t: 'focusDesktop' });
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
@@ -83,8 +95,17 @@ export function Desktop({ connection, openRequests, onOpenRequestDone }: {
         />
       ))}
       <Taskbar state={state} send={send} taskbarRef={taskbarRef} trayRef={trayRef} />
-      {state && <Notifications state={state} send={send} openRequests={openRequests} onOpenRequestDone={onOpenRequestDone} />}
-      {state?.menu && <TrayMenu menu={state.menu} trayRect={trayRef.current?.getBoundingClientRect() ?? null} send={send} />}
+      {state && (
+        <Notifications
+          state={state}
+          send={send}
+          openRequests={openRequests}
+          onOpenRequestDone={onOpenRequestDone}
+        />
+      )}
+      {state?.menu && (
+        <TrayMenu menu={state.menu} trayRect={trayRef.current?.getBoundingClientRect() ?? null} send={send} />
+      )}
       {state?.messageBox && <MessageBox box={state.messageBox} send={send} />}
       {state?.chooser && <FileChooser chooser={state.chooser} dir={state.files.dir} send={send} />}
     </div>
@@ -115,7 +136,13 @@ function viewAddress(origin: string, view: NonNullable<DesktopWindow['view']>): 
 
 type Edge = 'e' | 's' | 'se';
 
-function WindowFrame({ win, viewsOrigin, focused, focusSeq, send }: {
+function WindowFrame({
+  win,
+  viewsOrigin,
+  focused,
+  focusSeq,
+  send,
+}: {
   win: DesktopWindow;
   viewsOrigin: string;
   focused: boolean;
@@ -140,8 +167,14 @@ function WindowFrame({ win, viewsOrigin, focused, focusSeq, send }: {
     const onMove = (e: PointerEvent) => {
       const next: Rect = {
         ...start.bounds,
-        width: edge === 's' ? start.bounds.width : Math.max(win.minWidth, start.bounds.width + e.clientX - start.x),
-        height: edge === 'e' ? start.bounds.height : Math.max(win.minHeight, start.bounds.height + e.clientY - start.y),
+        width:
+          edge === 's'
+            ? start.bounds.width
+            : Math.max(win.minWidth, start.bounds.width + e.clientX - start.x),
+        height:
+          edge === 'e'
+            ? start.bounds.height
+            : Math.max(win.minHeight, start.bounds.height + e.clientY - start.y),
       };
       setDragBounds(next);
       send({ t: 'windowBounds', id: win.id, bounds: next });
@@ -213,7 +246,12 @@ function Clock() {
   );
 }
 
-function Taskbar({ state, send, taskbarRef, trayRef }: {
+function Taskbar({
+  state,
+  send,
+  taskbarRef,
+  trayRef,
+}: {
   state: DesktopState | null;
   send: Send;
   taskbarRef: React.RefObject<HTMLElement | null>;
@@ -290,12 +328,26 @@ function Taskbar({ state, send, taskbarRef, trayRef }: {
   );
 }
 
-function TrayMenu({ menu, trayRect, send }: { menu: NonNullable<DesktopState['menu']>; trayRect: DOMRect | null; send: Send }) {
+function TrayMenu({
+  menu,
+  trayRect,
+  send,
+}: {
+  menu: NonNullable<DesktopState['menu']>;
+  trayRect: DOMRect | null;
+  send: Send;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useDismiss(ref, () => send({ t: 'menuDismiss', menuId: menu.id }));
   const right = trayRect ? Math.max(8, window.innerWidth - trayRect.right) : 8;
   return (
-    <div className="menu tray-menu" role="menu" aria-label={texts.tray} ref={ref} style={{ right, bottom: 56 }}>
+    <div
+      className="menu tray-menu"
+      role="menu"
+      aria-label={texts.tray}
+      ref={ref}
+      style={{ right, bottom: 56 }}
+    >
       {menu.items.map((item, index) => {
         if (item.kind === 'separator') return <div key={index} role="separator" className="menu-separator" />;
         const disabled = item.kind === 'item' && !item.enabled;
@@ -311,7 +363,9 @@ function TrayMenu({ menu, trayRect, send }: { menu: NonNullable<DesktopState['me
               if (!disabled) send({ t: 'menuChoose', menuId: menu.id, index });
             }}
           >
-            <span className="menu-check">{item.kind === 'checkbox' && item.checked ? <Check size={14} /> : null}</span>
+            <span className="menu-check">
+              {item.kind === 'checkbox' && item.checked ? <Check size={14} /> : null}
+            </span>
             <span>{item.label}</span>
           </button>
         );
@@ -326,7 +380,13 @@ function TrayMenu({ menu, trayRect, send }: { menu: NonNullable<DesktopState['me
 
 const NOTIFICATION_LIFETIME_MS = 8000;
 
-function NotificationCard({ id, title, body, kind, send }: {
+function NotificationCard({
+  id,
+  title,
+  body,
+  kind,
+  send,
+}: {
   id: number;
   title: string;
   body: string;
@@ -344,14 +404,24 @@ function NotificationCard({ id, title, body, kind, send }: {
         <strong>{title}</strong>
         <span>{body}</span>
       </button>
-      <button type="button" className="toast-close" aria-label={texts.notificationClose} onClick={() => send({ t: 'notificationDismiss', id })}>
+      <button
+        type="button"
+        className="toast-close"
+        aria-label={texts.notificationClose}
+        onClick={() => send({ t: 'notificationDismiss', id })}
+      >
         <X size={14} />
       </button>
     </div>
   );
 }
 
-function Notifications({ state, send, openRequests, onOpenRequestDone }: {
+function Notifications({
+  state,
+  send,
+  openRequests,
+  onOpenRequestDone,
+}: {
   state: DesktopState;
   send: Send;
   openRequests: OpenRequest[];
@@ -365,11 +435,21 @@ function Notifications({ state, send, openRequests, onOpenRequestDone }: {
           <div className="toast-body">
             <span className="toast-app">{texts.openTitle}</span>
             <span>{texts.openBlocked}</span>
-            <a href={request.url} target="_blank" rel="noopener noreferrer" onClick={() => onOpenRequestDone(request.id)}>
+            <a
+              href={request.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={() => onOpenRequestDone(request.id)}
+            >
               {request.url}
             </a>
           </div>
-          <button type="button" className="toast-close" aria-label={texts.notificationClose} onClick={() => onOpenRequestDone(request.id)}>
+          <button
+            type="button"
+            className="toast-close"
+            aria-label={texts.notificationClose}
+            onClick={() => onOpenRequestDone(request.id)}
+          >
             <X size={14} />
           </button>
         </div>
@@ -392,7 +472,12 @@ function MessageBox({ box, send }: { box: NonNullable<DesktopState['messageBox']
   }, [box.id, send]);
   return (
     <div className="modal-backdrop">
-      <div className={`message-box message-box-${box.type}`} role="alertdialog" aria-modal="true" aria-label="Quillo">
+      <div
+        className={`message-box message-box-${box.type}`}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="Quillo"
+      >
         <div className="message-box-title">Quillo</div>
         <div className="message-box-content">
           <p className="message-box-message">{box.message}</p>
@@ -400,7 +485,13 @@ function MessageBox({ box, send }: { box: NonNullable<DesktopState['messageBox']
         </div>
         <div className="message-box-buttons">
           {box.buttons.map((label, index) => (
-            <button key={index} type="button" autoFocus={index === box.defaultId} className={index === box.defaultId ? 'is-default' : ''} onClick={() => answer(index)}>
+            <button
+              key={index}
+              type="button"
+              autoFocus={index === box.defaultId}
+              className={index === box.defaultId ? 'is-default' : ''}
+              onClick={() => answer(index)}
+            >
               {label}
             </button>
           ))}
@@ -410,12 +501,24 @@ function MessageBox({ box, send }: { box: NonNullable<DesktopState['messageBox']
   );
 }
 
-function FileChooser({ chooser, dir, send }: { chooser: NonNullable<DesktopState['chooser']>; dir: string; send: Send }) {
+function FileChooser({
+  chooser,
+  dir,
+  send,
+}: {
+  chooser: NonNullable<DesktopState['chooser']>;
+  dir: string;
+  send: Send;
+}) {
   const [picked, setPicked] = useState<string[]>([]);
   const answer = (names: string[]) => send({ t: 'chooserAnswer', id: chooser.id, names });
   const toggle = (name: string) =>
     setPicked((current) =>
-      chooser.multiple ? (current.includes(name) ? current.filter((n) => n !== name) : [...current, name]) : [name],
+      chooser.multiple
+        ? current.includes(name)
+          ? current.filter((n) => n !== name)
+          : [...current, name]
+        : [name],
     );
   return (
     <div className="modal-backdrop" data-owned-dialog>
@@ -451,7 +554,12 @@ function FileChooser({ chooser, dir, send }: { chooser: NonNullable<DesktopState
           ))}
         </ul>
         <div className="message-box-buttons">
-          <button type="button" className="is-default" disabled={picked.length === 0} onClick={() => answer(picked)}>
+          <button
+            type="button"
+            className="is-default"
+            disabled={picked.length === 0}
+            onClick={() => answer(picked)}
+          >
             {texts.chooserOpen}
           </button>
           <button type="button" onClick={() => answer([])}>

@@ -6,7 +6,12 @@ import { createPortal } from 'react-dom';
  * layer, so that no panel it opens from (a panel's backdrop filter makes its own stacking context)
  * clips it or lets a neighbour cover it.
  */
-export function PopupMenu({ rows, style, label, onDismiss }: {
+export function PopupMenu({
+  rows,
+  style,
+  label,
+  onDismiss,
+}: {
   rows: { label: string; icon?: React.ReactNode; onChoose: () => void }[];
   style: React.CSSProperties;
   label: string;
@@ -60,4 +65,3 @@ export function useDismiss(ref: React.RefObject<HTMLElement | null>, onDismiss: 
     };
   }, [ref]);
 }
-
