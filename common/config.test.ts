@@ -58,6 +58,7 @@ describe('network policy', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https:'],
       'connect-src': ["'self'", 'https:', 'http://127.0.0.1:54321'],
+      'media-src': ['http://127.0.0.1:54321'],
       'font-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
@@ -78,6 +79,15 @@ describe('network policy', () => {
     expect(() =>
       buildContentSecurityPolicy(good, { extraConnectSources: ["x; script-src 'unsafe-inline'"] }),
     ).toThrow(/single CSP source/);
+  });
+
+  it.each([
+    ['a hosted project', 'https://abc.supabase.co/rest/v1', ['https://abc.supabase.co']],
+    ['the local backend', 'http://127.0.0.1:54321/', ['http://127.0.0.1:54321']],
+    ['an address that is no http(s) one', 'file:///etc/passwd', ["'none'"]],
+    ['an unreadable address', 'not a url', ["'none'"]],
+  ])('plays media from the backend of %s only', (_name, address, sources) => {
+    expect(directives(buildContentSecurityPolicy({ SUPABASE_URL: address }))['media-src']).toEqual(sources);
   });
 
   it('lets the development server inject its script and socket only when asked', () => {

@@ -2,7 +2,8 @@
 // scripts run; styles come from its style sheet or inline styles; images from its files, data and blob
 // addresses and HTTPS; requests to its own origin and HTTPS (the backend, its storage, signed
 // addresses) plus the configured backend's own origin, which for the local backend is plain HTTP on
-// loopback; fonts only from its files or data addresses. No DOM dependency: the hosts build it.
+// loopback; video and audio only from the configured backend's origin; fonts only from its files or
+// data addresses. No DOM dependency: the hosts build it.
 
 export interface ContentSecurityPolicyOptions {
   /** Further sources for `connect-src`, e.g. the web host's bridge channel when it is on another origin. */
@@ -51,6 +52,8 @@ export function buildContentSecurityPolicy(
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     `connect-src ${connect.join(' ')}`,
+    // Video and audio play straight from signed storage addresses of the configured backend, no other.
+    `media-src ${backend ?? "'none'"}`,
     "font-src 'self' data:",
     // Not covered by the default: no plug-ins, and no <base> that would move where relative addresses
     // (the scripts among them) are loaded from.

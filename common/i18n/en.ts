@@ -51,6 +51,7 @@ export const en = {
       video: 'Video',
       pdf: 'PDF',
       file: 'File',
+      audio: 'Audio',
     },
   },
   auth: {

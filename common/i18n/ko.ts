@@ -52,6 +52,7 @@ export const ko: Messages = {
       video: '영상',
       pdf: 'PDF',
       file: '파일',
+      audio: '오디오',
     },
   },
   auth: {

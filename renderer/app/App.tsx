@@ -1,28 +1,18 @@
 import './screens.css';
 import type { ComponentType } from 'react';
-import { WindowTitleBar } from '../frame';
 import type { UploadView, View, ViewerView } from './composition';
 import { FlyoutApp } from './FlyoutApp';
 import { Overlays } from './Overlays';
 import { UploadScreen } from './UploadScreen';
+import { ViewerWindow } from './ViewerWindow';
 import { ViewProviders } from './ViewProviders';
 
 /** A screen of a secondary window, given the window's view (its bootstrap and its instances). */
 export type WindowScreen<V extends View> = ComponentType<{ view: V }>;
 
-/** The viewer window until its own screen takes this place. */
-function WindowShell() {
-  return (
-    <div className="qo-window">
-      <WindowTitleBar title="Quillo" />
-      <main className="qo-window__body" />
-    </div>
-  );
-}
-
 export const windowScreens: { upload: WindowScreen<UploadView>; viewer: WindowScreen<ViewerView> } = {
   upload: UploadScreen,
-  viewer: WindowShell,
+  viewer: ViewerWindow,
 };
 
 export interface AppProps {

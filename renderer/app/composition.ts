@@ -50,6 +50,7 @@ import {
   type UploadStore,
 } from '../upload';
 import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
+import { createViewerStore, saveNodeEdit, type ViewerStore } from '../viewer';
 
 /** The board's services and stores of a view over its backend client. */
 export interface BoardParts {
@@ -101,7 +102,14 @@ export interface UploadView extends ViewParts {
 export interface ViewerView extends ViewParts {
   kind: 'viewer';
   bootstrap: ViewerBootstrap;
+  viewerStore: ViewerStore;
+  /** The viewer's own downloads (its footer button and Ctrl+D). */
+  downloadStore: DownloadStore;
+  /** Saves an edit through the board's card update; fails without a backend client. */
+  saveNodeEdit: OmitFirst<typeof saveNodeEdit>;
 }
+
+type OmitFirst<F> = F extends (first: never, ...rest: infer R) => infer A ? (...rest: R) => A : never;
 
 export type View = FlyoutView | UploadView | ViewerView;
 
@@ -225,7 +233,34 @@ export function buildView(sources: ViewSources): View {
     }
     return { ...parts, kind, bootstrap: uploadBootstrap, upload };
   }
-  if (kind === 'viewer') return { ...parts, kind, bootstrap: bootstrap as ViewerBootstrap };
+  if (kind === 'viewer') {
+    const viewerBootstrap = bootstrap as ViewerBootstrap;
+    const { board } = parts;
+    const viewerStore = createViewerStore({
+      bootstrap: viewerBootstrap,
+      setSession: backend ? backend.setWindowSession : null,
+      storage: backend?.client ?? null,
+      canvasService: board?.canvasService ?? null,
+      reactivateNodeFlow: board?.reactivateNodeFlow ?? null,
+      pinConfirmStore,
+      bridge: sources.bridge,
+      keyValue: sources.storage,
+      clipboard: () => globalThis.navigator?.clipboard,
+      webUrl: settings.config?.WEB_URL ?? '',
+      logger,
+    });
+    return {
+      ...parts,
+      kind,
+      bootstrap: viewerBootstrap,
+      viewerStore,
+      downloadStore: createDownloadStore({ client, bridge: sources.bridge, logger }),
+      saveNodeEdit: (...args) => {
+        if (!board) return Promise.reject(new Error(settings.problem ?? 'Quillo configuration missing'));
+        return saveNodeEdit(board.canvasService, ...args);
+      },
+    };
+  }
 
   const loginWithPin = createLoginWithPin({ client, logger });
   const downloadStore = createDownloadStore({ client, bridge: sources.bridge, logger });

@@ -21,12 +21,32 @@ describe('dropped content', () => {
 });
 
 describe('routing', () => {
-  it.each<[string, WindowBootstrap, string]>([
-    ['upload', { view: 'upload', mode: 'file', paths: [], text: '', auth: null }, 'Upload'],
-    ['viewer', { view: 'viewer', nodes: [], index: 0, auth: null }, 'Quillo'],
-  ])('shows the %s window with its title bar "%s"', (_name, bootstrap, title) => {
-    render(<App view={testView(bootstrap)} />);
-    expect(screen.getByText(title)).toBeTruthy();
+  it('shows the upload window with its title bar "Upload"', () => {
+    render(<App view={testView({ view: 'upload', mode: 'file', paths: [], text: '', auth: null })} />);
+    expect(screen.getByText('Upload')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Username')).toBeNull();
+  });
+
+  it("shows the viewer window with the node's title and its place in the list", () => {
+    const user = { id: 'u1', username: 'mina', tier: 'free' as const };
+    const note = {
+      id: 'n1',
+      type: 'text' as const,
+      position: { x: 0, y: 0 },
+      data: {
+        content: 'hello',
+        title: 'Groceries',
+        expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+        isActive: true,
+        archivedAt: null,
+        permanentDeleteAt: null,
+        autoExpiredDueToDowngrade: false,
+      },
+    };
+    const auth = { user, accessToken: 'a', refreshToken: 'r' };
+    render(<App view={testView({ view: 'viewer', nodes: [note], index: 0, auth })} />);
+    expect(screen.getByText('Groceries')).toBeTruthy();
+    expect(screen.getByText('1 / 1')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
   });
 

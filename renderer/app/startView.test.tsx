@@ -75,6 +75,7 @@ function shellFor(bootstrap: WindowBootstrap, pending: string[] = []) {
     },
     openUploadWindow: (mode, paths) => void calls.push(['openUploadWindow', mode, paths]),
     hideFlyout: () => void calls.push(['hideFlyout']),
+    winClose: () => void calls.push(['winClose']),
   };
   scope[BRIDGE_GLOBAL] = bridge;
   return { calls, listeners, asked: (name: string) => calls.filter((c) => c[0] === name) };
@@ -199,7 +200,8 @@ describe('the secondary windows', () => {
     const snapshot = await snapshotOfSignIn();
     const shell = shellFor({ view: 'viewer', nodes: [], index: 0, auth: null });
     const view = await start();
-    expect(screen.getByText('Quillo')).toBeTruthy();
+    // Without a snapshot the viewer asks to be closed and draws nothing.
+    expect(shell.asked('winClose').length).toBeGreaterThan(0);
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
     expect(dropRefused()).toBe(true);
     expect(view.isSecondaryWindow).toBe(true);

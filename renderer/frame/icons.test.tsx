@@ -28,6 +28,7 @@ const DEFAULT_SIZES: Record<string, number> = {
   FileImageIcon: 16,
   FileVideoIcon: 16,
   PlusIcon: 14,
+  MusicIcon: 16,
 };
 const SCREEN_ICONS = [
   'CheckIcon',

@@ -23,6 +23,7 @@ import {
   Maximize,
   Minus,
   MoveHorizontal,
+  Music,
   Pencil,
   Plus,
   RefreshCcw,
@@ -76,6 +77,7 @@ export const FileDocIcon = icon('FileDocIcon', FileText, 16);
 export const FileImageIcon = icon('FileImageIcon', Image, 16);
 export const FileVideoIcon = icon('FileVideoIcon', Film, 16);
 export const PlusIcon = icon('PlusIcon', Plus, 14);
+export const MusicIcon = icon('MusicIcon', Music, 16);
 
 export const CheckIcon = icon('CheckIcon', Check, SCREEN_ICON_SIZE);
 export const XIcon = icon('XIcon', X, SCREEN_ICON_SIZE);

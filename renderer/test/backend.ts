@@ -33,8 +33,13 @@ export interface TestFault {
   times?: number;
   status?: number;
   json?: unknown;
+  /** A raw body instead of `json`. */
+  body?: string;
+  headers?: Record<string, string>;
   stall?: boolean | number;
   drop?: boolean;
+  /** Sends this many bytes of the answer's body, then nothing more until the fault is cleared. */
+  stallAfterBytes?: number;
 }
 
 export interface TestRequest {

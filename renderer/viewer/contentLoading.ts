@@ -1,0 +1,256 @@
+// Reading a node's stored file for the viewer: the signed address of the newest transfer, a streamed
+// GET with a stall timer that every piece of data restarts, and the rules for text chunks.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { detectNodeKind, formatBytes, type CanvasNode, type NodeKind } from '../board';
+import { t } from '../../common/i18n';
+import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
+
+export { SIGNED_URL_TTL_SECONDS };
+/** The first request of a text file larger than this asks for this many bytes only. */
+export const TEXT_FIRST_CHUNK = 65536;
+/** Each further request of a text file. */
+export const TEXT_NEXT_CHUNK = 262144;
+/** Above this many loaded bytes the partial notice recommends downloading. */
+export const TEXT_DOWNLOAD_HINT_BYTES = 1048576;
+/** The longest wait for the first or the next piece of data. */
+export const STALL_TIMEOUT_MS = 10000;
+/**
+ * Video and audio play from their signed address while the user watches, seeking by ranges; an hour
+ * covers a long clip, and a network error signs anew.
+ */
+export const MEDIA_URL_TTL_SECONDS = 3600;
+/** The failure message of a stall; the screen tells it apart from other failures. */
+export const STALL = 'stall';
+
+/** What the viewer shows for the current node. */
+export type ContentStage =
+  | { tag: 'signing' }
+  | { tag: 'streaming'; received: number; total: number }
+  | { tag: 'image'; url: string }
+  | {
+      tag: 'text';
+      text: string;
+      loadedBytes: number;
+      totalBytes: number;
+      complete: boolean;
+      fromNode: boolean;
+    }
+  /** `attempt` counts the signatures of this load: a new one is a new player, even for the same address. */
+  | { tag: 'media'; url: string; media: MediaKind; resumeAt: number; attempt: number }
+  | { tag: 'failed'; message: string }
+  | { tag: 'unsupported' }
+  | { tag: 'expired' };
+
+export type TextStage = Extract<ContentStage, { tag: 'text' }>;
+export type MediaKind = 'video' | 'audio';
+
+/** What `issueSignedUrl` needs of the backend client. */
+export type StorageClient = Pick<SupabaseClient, 'storage'>;
+
+/**
+ * A signed read address of the node's stored file: the newest transfer of its folder, signed for
+ * `ttlSeconds` (300 unless the caller plays media). Fails when the folder can't be listed or holds
+ * nothing, or when signing fails.
+ */
+export async function issueSignedUrl(
+  client: StorageClient,
+  userId: string,
+  nodeId: string,
+  ttlSeconds: number = SIGNED_URL_TTL_SECONDS,
+): Promise<string> {
+  const folder = buildNodeStoragePath(userId, nodeId);
+  const bucket = client.storage.from(STORAGE_BUCKET);
+  const { data: entries, error } = await bucket.list(folder);
+  if (error) throw new Error(`list failed: ${error.message}`);
+  if (!entries || entries.length === 0) throw new Error('no stored file');
+  const target = selectTargetFile(entries);
+  if (!target) throw new Error('no stored file');
+  const { data, error: signError } = await bucket.createSignedUrl(`${folder}/${target.name}`, ttlSeconds);
+  if (signError) throw new Error(`sign failed: ${signError.message}`);
+  if (!data?.signedUrl) throw new Error('sign failed: no address');
+  return data.signedUrl;
+}
+
+export interface StreamOptions {
+  /** The caller's cancel signal. */
+  signal: AbortSignal;
+  onProgress?: (received: number, total: number) => void;
+  /** Byte offsets of a range request; without `rangeEnd`, to the end. */
+  rangeStart?: number;
+  rangeEnd?: number;
+  /** The HTTP client; the view's own by default. */
+  fetch?: typeof fetch;
+}
+
+export interface StreamedBytes {
+  bytes: Uint8Array;
+  /** The size the server reported; 0 when it reported none. */
+  totalBytes: number;
+}
+
+/** The total of an answer: after the last "/" of its content-range, else its content-length; 0 for none. */
+export function reportedTotal(headers: Pick<Headers, 'get'>): number {
+  const range = headers.get('content-range');
+  if (range !== null) {
+    const match = /\/(\d+)\s*$/.exec(range);
+    return match ? Number(match[1]) : 0;
+  }
+  const length = Number(headers.get('content-length') ?? '');
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+/**
+ * Fetches `url` (or a range of it) and gives back every byte received. A stall timer of 10 s runs from
+ * the request and restarts with each piece of data; it cancels the request with the message "stall".
+ * Fails on the caller's cancel, a stall, a status outside 200–299 ("HTTP {status}"), an answer without
+ * a body and any transfer error. The timer is stopped however it ends.
+ */
+export async function streamBytes(url: string, options: StreamOptions): Promise<StreamedBytes> {
+  const { signal, onProgress, rangeStart, rangeEnd } = options;
+  const request = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const own = new AbortController();
+  let stalled = false;
+  const onCallerAbort = () => own.abort(signal.reason);
+  if (signal.aborted) own.abort(signal.reason);
+  else signal.addEventListener('abort', onCallerAbort, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armStall = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      own.abort(new Error(STALL));
+    }, STALL_TIMEOUT_MS);
+  };
+  // Whatever the HTTP client rejects with, a stall reads as "stall" and a cancel as a cancel.
+  const failure = (error: unknown): Error => {
+    if (stalled) return new Error(STALL);
+    if (signal.aborted) return new Error('cancelled');
+    return error instanceof Error ? error : new Error(String(error));
+  };
+
+  armStall();
+  try {
+    const headers: Record<string, string> = {};
+    if (rangeStart !== undefined) headers.Range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
+    let response: Response;
+    try {
+      response = await request(url, { method: 'GET', headers, signal: own.signal });
+    } catch (error) {
+      throw failure(error);
+    }
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${response.status}`);
+    }
+    const total = reportedTotal(response.headers);
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw failure(error);
+      }
+      if (stalled || own.signal.aborted) {
+        void reader.cancel().catch(() => undefined);
+        throw failure(own.signal.reason);
+      }
+      if (piece.done) break;
+      armStall();
+      pieces.push(piece.value);
+      received += piece.value.byteLength;
+      onProgress?.(received, total);
+    }
+    return { bytes: joinBytes(pieces, received), totalBytes: total };
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/** The pieces in order, as one array of `length` bytes. */
+export function joinBytes(
+  pieces: readonly Uint8Array[],
+  length = pieces.reduce((n, p) => n + p.byteLength, 0),
+) {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.byteLength;
+  }
+  return joined;
+}
+
+/** UTF-8 text of all bytes kept so far: a leading byte-order mark dropped, malformed sequences as U+FFFD. */
+export function decodeText(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
+}
+
+/** A node whose text is its own: no file name and no stored file. */
+export function isTextNode(node: CanvasNode): boolean {
+  return !node.data.fileName && !node.data.originalFileUrl;
+}
+
+/** The text of a text node. */
+export function nodeText(node: CanvasNode): string {
+  const content: unknown = node.data.content;
+  if (typeof content === 'string') return content;
+  if (content && typeof content === 'object' && typeof (content as { text?: unknown }).text === 'string')
+    return (content as { text: string }).text;
+  return '';
+}
+
+export function nodeKindOf(node: CanvasNode): NodeKind {
+  return detectNodeKind(node.data.fileName, node.data.fileType);
+}
+
+/** The audio file types of the upload policy, by extension. */
+const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus']);
+
+/** Whether a node's file is audio: its declared type is audio, or its extension is an audio one. */
+export function isAudioNode(node: CanvasNode): boolean {
+  const { fileName, fileType } = node.data;
+  if (!fileName) return false;
+  if ((fileType ?? '').toLowerCase().startsWith('audio/')) return true;
+  const dot = fileName.lastIndexOf('.');
+  return AUDIO_EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase());
+}
+
+/** Video and audio play in the viewer; none for every other node. */
+export function mediaKindOf(node: CanvasNode): MediaKind | null {
+  if (isTextNode(node)) return null;
+  const kind = nodeKindOf(node);
+  if (kind === 'video') return 'video';
+  if (kind === 'file' && isAudioNode(node)) return 'audio';
+  return null;
+}
+
+/** Images and text files are shown from their bytes. */
+export function isPreviewable(kind: NodeKind): boolean {
+  return kind === 'image' || kind === 'text';
+}
+
+/** The byte range of a text file's first request: the first 64 KiB of a larger file, else the whole. */
+export function firstTextRange(
+  kind: NodeKind,
+  size: number,
+): { rangeStart: number; rangeEnd: number } | null {
+  return kind === 'text' && size > TEXT_FIRST_CHUNK
+    ? { rangeStart: 0, rangeEnd: TEXT_FIRST_CHUNK - 1 }
+    : null;
+}
+
+/** The notice of an incomplete text: past 1 MiB it recommends downloading. */
+export function partialNotice(stage: Pick<TextStage, 'loadedBytes' | 'totalBytes'>): string {
+  if (stage.loadedBytes > TEXT_DOWNLOAD_HINT_BYTES)
+    return t.viewer.downloadHint(formatBytes(stage.totalBytes));
+  return t.viewer.partialHint(formatBytes(stage.loadedBytes), formatBytes(stage.totalBytes));
+}
+
+/** The message of a failed load: the stall's own, else the network's (a failed signing among them). */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message === STALL ? t.viewer.failedStall : t.viewer.failedNetwork;
+}
