@@ -74,12 +74,13 @@ try {
     database += ' (--database-url not available yet)';
   }
 
-  // One user per client, each with a board of 20 cards and a session to start from.
+  // One user per client, each with a board of 20 cards and a session to start from. Premium: the free
+  // tier's stored-bytes cap (100 MB) would end a client's loop of 1 MiB uploads within the run.
   const run = Date.now().toString(36);
   const users: LoadUser[] = [];
   for (let n = 0; n < Math.max(...LEVELS) + 1; n += 1) {
     const username = `bench-${run}-${n}`;
-    const { id } = await backend.addUser(username, PIN);
+    const { id } = await backend.addUser(username, PIN, 'premium');
     const boardId = await addBoardWithCards(backend, id, 20);
     const { accessToken } = await signInAs(backend, username, PIN);
     users.push({ username, pin: PIN, userId: id, boardId, accessToken });

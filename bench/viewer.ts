@@ -214,7 +214,7 @@ async function main(): Promise<void> {
       host.stdout.on('data', check);
     });
 
-    await backend.addUser('bench', PIN);
+    await backend.addUser('bench', PIN, 'premium');
     const signed = await signInAs(backend, 'bench', PIN);
     const boards = await backend.sql<{ id: string }>(
       `insert into public.boards (user_id) values ($1) on conflict (user_id) do update set updated_at = now() returning id`,
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     const flyoutView = page.frameLocator('[data-window-role="flyout"] iframe');
     await flyoutView.getByRole('textbox').fill('bench');
     for (const d of PIN) await flyoutView.getByRole('button', { name: d, exact: true }).click();
-    await flyoutView.getByText('bench', { exact: true }).waitFor();
+    await flyoutView.locator('.qo-row').first().waitFor({ state: 'attached' });
     // The viewer open once, so that each round measures the viewer taking a node, not its start.
     await (await frameOf(page, 'flyout')).evaluate(`window.quillo.openViewer(${JSON.stringify([note])}, 0)`);
     await page.locator('[data-window-role="viewer"][data-visible="true"]').waitFor();

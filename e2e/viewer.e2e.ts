@@ -10,8 +10,17 @@ import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../bridge/contract';
 import type { LocalBackend } from '../local-backend';
 import { signInAs } from '../local-backend/test';
+import { en } from '../common/i18n';
 import { encodePng } from '../webhost/png';
-import { e2eEnabled, shownWindow, signIn, useDesktop, view, windowFrame } from './fixture';
+import {
+  clickTrayUntilFlyoutShows,
+  e2eEnabled,
+  shownWindow,
+  signIn,
+  useDesktop,
+  view,
+  windowFrame,
+} from './fixture';
 
 const SHOTS = process.env.QUILLO_SHOTS_DIR;
 const PIN = '2580';
@@ -199,7 +208,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await shownWindow(page, 'flyout').waitFor();
     await backend.addUser('hana', PIN);
     await signIn(page, 'hana', PIN);
-    await view(page, 'flyout').getByText('Nothing uploaded yet').waitFor();
+    await view(page, 'flyout').getByText(en.dash.emptyTitle).waitFor();
     const s = await seed(backend, 'hana');
     state.s = s;
 
@@ -533,5 +542,55 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
       .poll(() => inViewer(page, `document.querySelector('audio').currentTime`), { timeout: 10_000 })
       .toBeGreaterThan(0.05);
     await shot(page, 'audio');
+  });
+
+  it("opens from the flyout's row; an edit shows in the row; the footer's button and Ctrl+D download", async () => {
+    const { page, backend, dirs } = desktop;
+    const s = state.s!;
+    await textCard(s, backend!, 'Row note', 'from the row');
+    const file = await fileCard(
+      s,
+      backend!,
+      'notes.txt',
+      'text/plain',
+      new TextEncoder().encode('saved words\n'),
+    );
+    const picture2 = await fileCard(s, backend!, 'keep.png', 'image/png', picture(200, 100));
+    await clickTrayUntilFlyoutShows(page);
+    const flyout = view(page, 'flyout');
+    const row = (title: string) => flyout.locator('.qo-row', { hasText: title });
+    await row('Row note').click();
+    const viewer = view(page, 'viewer');
+    await viewer.locator('.qo-titlebar__title', { hasText: 'Row note' }).waitFor();
+    await viewer.getByText('from the row').waitFor();
+
+    await viewer.getByRole('button', { name: 'Edit' }).click();
+    for (const digit of PIN) await viewer.getByRole('button', { name: digit, exact: true }).click();
+    const dialog = viewer.getByRole('dialog', { name: 'Edit text' });
+    await dialog.getByPlaceholder('Enter note title').fill('Row renamed');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await viewer.locator('.qo-titlebar__title', { hasText: 'Row renamed' }).waitFor();
+    // The flyout reloads its list when told that the nodes changed.
+    await expect.poll(() => row('Row renamed').count(), { timeout: 10_000 }).toBe(1);
+
+    // The footer's download button saves the text file into Downloads, then reveals it.
+    await clickTrayUntilFlyoutShows(page);
+    await row('notes.txt').click();
+    await viewer.getByText('saved words').waitFor();
+    await viewer.getByRole('button', { name: 'Download' }).click();
+    await viewer.getByRole('button', { name: 'Open folder' }).waitFor();
+    await shot(page, 'downloaded');
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(`${dirs.downloads}/notes.txt`, 'utf8')).toBe('saved words\n');
+
+    // Ctrl+D downloads the shown image.
+    await clickTrayUntilFlyoutShows(page);
+    await row('keep.png').click();
+    await viewer.locator('.qo-image-stage__image').waitFor();
+    await viewer.locator('.qo-viewer__footer').click();
+    await (await frameOf(page, 'viewer')).locator('body').press('Control+d');
+    await viewer.getByRole('button', { name: 'Open folder' }).waitFor();
+    expect((await readFile(`${dirs.downloads}/keep.png`)).length).toBe(picture2.data.size);
+    expect(file.data.size).toBe(12);
   });
 });

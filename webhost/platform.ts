@@ -368,7 +368,6 @@ export class WebHost {
     return this.views.attach(token, role, connection);
   }
 
-  /** A test hook: the bootstrap last served to the newest window of `role`, or null before any. */
   /** Holds the clipboard as another program would, or lets it go: for the journeys' test hook. */
   holdClipboard(held: boolean): void {
     this.clipboard.hold(held);

@@ -1,14 +1,13 @@
 import { getBridge } from '../frame';
-import { ViewerScreen, type ViewerDownloads } from '../viewer';
+import { ViewerScreen } from '../viewer';
 import type { ViewerView } from './composition';
 
 /** The viewer window's screen over its view's instances. */
 export function ViewerWindow({ view }: { view: ViewerView }) {
-  const downloads: ViewerDownloads | null = null;
   return (
     <ViewerScreen
       store={view.viewerStore}
-      downloads={downloads}
+      downloads={view.downloadStore}
       modalStack={view.modalStack}
       saveEdit={view.saveNodeEdit}
       winClose={() => getBridge()?.winClose?.()}

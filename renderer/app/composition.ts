@@ -103,6 +103,8 @@ export interface ViewerView extends ViewParts {
   kind: 'viewer';
   bootstrap: ViewerBootstrap;
   viewerStore: ViewerStore;
+  /** The viewer's own downloads (its footer button and Ctrl+D). */
+  downloadStore: DownloadStore;
   /** Saves an edit through the board's card update; fails without a backend client. */
   saveNodeEdit: OmitFirst<typeof saveNodeEdit>;
 }
@@ -252,6 +254,7 @@ export function buildView(sources: ViewSources): View {
       kind,
       bootstrap: viewerBootstrap,
       viewerStore,
+      downloadStore: createDownloadStore({ client, bridge: sources.bridge, logger }),
       saveNodeEdit: (...args) => {
         if (!board) return Promise.reject(new Error(settings.problem ?? 'Quillo configuration missing'));
         return saveNodeEdit(board.canvasService, ...args);

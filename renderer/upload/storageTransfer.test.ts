@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 import {
@@ -13,17 +13,15 @@ import {
 import {
   bytesOf,
   fileOf,
-  installPage,
   listed,
   loadBrowserTus,
   recordingLogger,
   recordingStack,
-  startUploadBackend,
   storedDigest,
   digest,
   windowUser,
-  type UploadTestBackend,
   type WindowUser,
+  uploadSuite,
 } from './test/uploadBackend';
 
 // The transfer runs here as in the upload window's view: supabase-js, and the TUS client's browser
@@ -32,22 +30,7 @@ import {
 const E = en.serviceErrors;
 const SIGN = '/storage/v1/object/upload/sign/*';
 const PATCH = { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` };
-let backend: UploadTestBackend;
-let page: ReturnType<typeof installPage>;
-
-beforeAll(async () => {
-  page = installPage();
-  backend = await startUploadBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-  await page?.uninstall();
-});
-afterEach(() => {
-  backend.faults.clear();
-  backend.requests.clear();
-  localStorage.clear();
-});
+const suite = uploadSuite();
 
 let objectSerial = 0;
 /** A fresh object path in a node folder, of a type the free tier's storage policy admits. */
@@ -63,7 +46,7 @@ async function transferFor(who: WindowUser, tus: TusSettings = {}) {
   );
   const transfer = createStorageTransfer({
     client: who.client,
-    supabaseUrl: backend.url,
+    supabaseUrl: suite.backend.url,
     auth: who.auth,
     logger: recordingLogger().logger,
     tus: { loadTus: loadBrowserTus, httpStack: recorded.stack, ...tus },
@@ -100,15 +83,15 @@ describe('the choice of the way', () => {
     [TUS_SIZE_THRESHOLD_BYTES - 1, 'signed'],
     [TUS_SIZE_THRESHOLD_BYTES, 'tus'],
   ])('%d bytes go by %s, and the stored bytes are the file', async (size, way) => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run, sent } = await transferFor(who);
     const path = objectPath(who);
     const bytes = bytesOf(size, size);
     expect(
       await run({ filePath: path, file: fileOf('data.bin', bytes), contentType: 'application/octet-stream' }),
     ).toEqual(way === 'signed' ? { status: 200 } : {});
-    expect(backend.requests.matching('POST', SIGN)).toHaveLength(way === 'signed' ? 1 : 0);
-    expect(backend.requests.matching('POST', TUS_ENDPOINT_PATH)).toHaveLength(way === 'tus' ? 1 : 0);
+    expect(suite.backend.requests.matching('POST', SIGN)).toHaveLength(way === 'signed' ? 1 : 0);
+    expect(suite.backend.requests.matching('POST', TUS_ENDPOINT_PATH)).toHaveLength(way === 'tus' ? 1 : 0);
     if (way === 'tus') {
       // Creation without data, then three PATCHes of at most 2 MiB.
       expect(sent.map((request) => request.method)).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH']);
@@ -118,13 +101,13 @@ describe('the choice of the way', () => {
   });
 
   it('refuses a large file without a session token and sends nothing; a small one needs none here', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run } = await transferFor(who);
     who.auth.set(null);
-    backend.requests.clear();
+    suite.backend.requests.clear();
     const large = await run({ filePath: objectPath(who), file: fileOf('big.bin', TUS_SIZE_THRESHOLD_BYTES) });
     expect(large.error?.message).toBe(E.uploadSessionNotFound);
-    expect(backend.requests.all).toEqual([]);
+    expect(suite.backend.requests.all).toEqual([]);
   });
 });
 
@@ -133,22 +116,22 @@ describe('the signed-URL way', () => {
     ['a body text', 'the body says why', E.storageUploadFailed(400, 'the body says why')],
     ['an empty body', '', E.storageUploadFailed(400, 'Bad Request')],
   ])('a PUT answered with HTTP 400 and %s fails with the catalogue text', async (_name, body, message) => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run } = await transferFor(who);
-    backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body });
+    suite.backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body });
     const result = await run({ filePath: objectPath(who), file: fileOf('a.txt', 10, 'text/plain') });
     expect(result.status).toBe(400);
     expect(result.error?.message).toBe(message);
   });
 
   it('ends with the network text when the connection drops, and with the signing error when signing fails', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run } = await transferFor(who);
-    backend.faults.add({ method: 'PUT', path: SIGN, drop: true });
+    suite.backend.faults.add({ method: 'PUT', path: SIGN, drop: true });
     expect((await run({ filePath: objectPath(who), file: fileOf('a.txt', 10) })).error?.message).toBe(
       E.networkUploadFailed,
     );
-    backend.faults.add({
+    suite.backend.faults.add({
       method: 'POST',
       path: SIGN,
       status: 403,
@@ -160,7 +143,7 @@ describe('the signed-URL way', () => {
   });
 
   it('stores the bytes under the given content type', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run } = await transferFor(who);
     const path = objectPath(who, 'md');
     await run({ filePath: path, file: fileOf('notes.md', bytesOf(100), ''), contentType: 'text/markdown' });
@@ -173,11 +156,11 @@ describe('the TUS way', () => {
   const SIZE = TUS_SIZE_THRESHOLD_BYTES + 123;
 
   it('resumes byte-exact after the connection dropped mid-PATCH', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run, sent } = await transferFor(who);
     const path = objectPath(who);
     const bytes = bytesOf(SIZE, 3);
-    const fault = backend.faults.add({ ...PATCH, dropAfterRequestBytes: 1_500_000 });
+    const fault = suite.backend.faults.add({ ...PATCH, dropAfterRequestBytes: 1_500_000 });
     expect(await run({ filePath: path, file: fileOf('big.bin', bytes) })).toEqual({});
     expect(fault.hits).toBe(1);
     expect(sent.map((request) => request.method)).toContain('HEAD');
@@ -185,11 +168,11 @@ describe('the TUS way', () => {
   });
 
   it('gives up a stalled PATCH after the stall time and completes from the server offset', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run, sent } = await transferFor(who, { stallTimeoutMs: 1000 });
     const path = objectPath(who);
     const bytes = bytesOf(SIZE, 4);
-    const fault = backend.faults.add({ ...PATCH, stall: true });
+    const fault = suite.backend.faults.add({ ...PATCH, stall: true });
     expect(await run({ filePath: path, file: fileOf('big.bin', bytes) })).toEqual({});
     expect(fault.hits).toBe(1);
     expect(sent.map((request) => request.method)).toEqual([
@@ -205,7 +188,7 @@ describe('the TUS way', () => {
   });
 
   it('sends the token handed over mid-upload with the next PATCH', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run, sent, onResponse } = await transferFor(who);
     const first = who.auth.current()!.accessToken;
     const second = await who.freshToken();
@@ -228,9 +211,9 @@ describe('the TUS way', () => {
   });
 
   it("the window client's own requests carry the auth source's latest token", async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const folder = buildNodeStoragePath(who.user.id, 'node-token');
-    const expired = await backend.signAccessToken(who.user.id, { expiresInSeconds: -60 });
+    const expired = await suite.backend.signAccessToken(who.user.id, { expiresInSeconds: -60 });
     who.auth.set({ ...who.auth.current()!, accessToken: expired });
     expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error?.message).toMatch(
       /jwt|expired/i,
@@ -240,7 +223,7 @@ describe('the TUS way', () => {
   });
 
   it('continues an earlier unfinished upload only when it wrote this very object', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const tus = await loadBrowserTus();
     const bytes = bytesOf(SIZE, 9);
     const file = fileOf('big.bin', bytes);
@@ -248,7 +231,7 @@ describe('the TUS way', () => {
     // An earlier attempt that stopped after its first chunk, leaving its resume record behind.
     await new Promise<void>((resolve, reject) => {
       const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
-        endpoint: backend.url + TUS_ENDPOINT_PATH,
+        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
         headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
         chunkSize: 2 * 1024 * 1024,
         metadata: {
@@ -262,7 +245,7 @@ describe('the TUS way', () => {
       });
       earlier.start();
     });
-    expect(await backend.unfinishedUploads()).toContain(oldPath);
+    expect(await suite.backend.unfinishedUploads()).toContain(oldPath);
 
     const { run, sent } = await transferFor(who);
     const newPath = objectPath(who);
@@ -275,20 +258,20 @@ describe('the TUS way', () => {
       'PATCH',
       'PATCH',
     ]);
-    expect(await backend.unfinishedUploads()).not.toContain(oldPath);
+    expect(await suite.backend.unfinishedUploads()).not.toContain(oldPath);
     expect(await storedDigest(who.client, newPath)).toBe(digest(bytes));
     expect(await listed(who.client, folderOf(oldPath))).toEqual([]);
   });
 
   it('resumes the same object from the offset the server kept', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const tus = await loadBrowserTus();
     const bytes = bytesOf(SIZE, 10);
     const file = fileOf('big.bin', bytes);
     const path = objectPath(who);
     await new Promise<void>((resolve, reject) => {
       const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
-        endpoint: backend.url + TUS_ENDPOINT_PATH,
+        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
         headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
         chunkSize: 2 * 1024 * 1024,
         metadata: {
@@ -311,7 +294,7 @@ describe('the TUS way', () => {
 
 describe('cancelling a transfer', () => {
   it('stops a TUS upload, terminates it on the server and leaves no object', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run, onResponse } = await transferFor(who);
     const controller = new AbortController();
     onResponse((method) => method === 'PATCH' && controller.abort());
@@ -324,35 +307,35 @@ describe('cancelling a transfer', () => {
     });
     expect(result.error?.message).toBe(E.uploadCancelled);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(backend.requests.matching('DELETE', `${TUS_ENDPOINT_PATH}/*`)).toHaveLength(1);
-    expect(await backend.unfinishedUploads()).not.toContain(path);
+    expect(suite.backend.requests.matching('DELETE', `${TUS_ENDPOINT_PATH}/*`)).toHaveLength(1);
+    expect(await suite.backend.unfinishedUploads()).not.toContain(path);
     expect(await listed(who.client, folderOf(path))).toEqual([]);
   });
 
   it('aborts a signed-URL PUT under way, and sends nothing when cancelled before the start', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { run } = await transferFor(who);
     const path = objectPath(who);
-    backend.faults.add({ method: 'PUT', path: SIGN, stall: true });
+    suite.backend.faults.add({ method: 'PUT', path: SIGN, stall: true });
     const controller = new AbortController();
     const pending = run({ filePath: path, file: fileOf('a.bin', 100_000), signal: controller.signal });
-    await expect.poll(() => backend.requests.matching('PUT', SIGN).length).toBe(1);
+    await expect.poll(() => suite.backend.requests.matching('PUT', SIGN).length).toBe(1);
     controller.abort();
     expect((await pending).error?.message).toBe(E.uploadCancelled);
-    backend.faults.clear();
+    suite.backend.faults.clear();
     expect(await listed(who.client, folderOf(path))).toEqual([]);
 
-    backend.requests.clear();
+    suite.backend.requests.clear();
     const early = await run({
       filePath: objectPath(who),
       file: fileOf('a.bin', 10),
       signal: AbortSignal.abort(),
     });
     expect(early.error?.message).toBe(E.uploadCancelled);
-    expect(backend.requests.matching('PUT', SIGN)).toEqual([]);
+    expect(suite.backend.requests.matching('PUT', SIGN)).toEqual([]);
     const late = await uploadWithTus(
       {
-        supabaseUrl: backend.url,
+        supabaseUrl: suite.backend.url,
         accessToken: 't',
         bucket: STORAGE_BUCKET,
         objectPath: objectPath(who),
@@ -362,6 +345,6 @@ describe('cancelling a transfer', () => {
       { loadTus: loadBrowserTus },
     );
     expect(late.error?.message).toBe(E.uploadCancelled);
-    expect(backend.requests.matching(undefined, `${TUS_ENDPOINT_PATH}*`)).toEqual([]);
+    expect(suite.backend.requests.matching(undefined, `${TUS_ENDPOINT_PATH}*`)).toEqual([]);
   });
 });

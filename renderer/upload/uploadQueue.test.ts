@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import {
   COMPLETED_TASK_RETENTION_MS,
@@ -9,43 +9,16 @@ import {
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 import { TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES } from './storageTransfer';
 import { calculateThumbnailSize } from './thumbnail';
-import {
-  fileOf,
-  installPage,
-  listed,
-  queueFor,
-  startUploadBackend,
-  windowUser,
-  type UploadTestBackend,
-} from './test/uploadBackend';
+import { fileOf, listed, queueFor, windowUser, uploadSuite, pngFile } from './test/uploadBackend';
 
 // The background queue of the upload window over the real validation, tier policy and transfer,
 // against the local backend; the view's network side runs in a happy-dom page.
 
 const E = en.serviceErrors;
 const SIGN_PUT = { method: 'PUT', path: '/storage/v1/object/upload/sign/*' };
-const PNG = [0x89, 0x50, 0x4e, 0x47];
-let backend: UploadTestBackend;
-let page: ReturnType<typeof installPage>;
+const suite = uploadSuite();
 
-beforeAll(async () => {
-  page = installPage();
-  backend = await startUploadBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-  await page?.uninstall();
-});
-afterEach(() => {
-  backend.faults.clear();
-  backend.requests.clear();
-});
-
-const png = (name: string, size = 5000) => {
-  const bytes = new Uint8Array(size);
-  bytes.set(PNG);
-  return fileOf(name, bytes, 'image/png');
-};
+const png = pngFile;
 
 /** Everything the listeners heard, in order. */
 function listen(service: BackgroundUploadService) {
@@ -92,8 +65,8 @@ describe('generateTaskIdSuffix and the thumbnail size', () => {
 
 describe('the queue', () => {
   it('runs two files one after the other, reports 100 once before each end, and lists them for 3000 ms', async () => {
-    const who = await windowUser(backend);
-    const { service } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
     const { events, ends } = listen(service);
     const first = await service.addToQueue('node-a', png('a.png'), who.user.id);
     const second = await service.addToQueue('node-b', png('b.png'), who.user.id);
@@ -137,8 +110,8 @@ describe('the queue', () => {
   });
 
   it('refuses a file that fails validation with its text and queues nothing', async () => {
-    const who = await windowUser(backend, 'premium');
-    const { service } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend, 'premium');
+    const { service } = await queueFor(who, suite.backend);
     await expect(service.addToQueue('node-x', fileOf('setup.exe', 50_000), who.user.id)).rejects.toThrow(
       E.dangerousFileType,
     );
@@ -146,14 +119,14 @@ describe('the queue', () => {
       E.emptyFile,
     );
     expect(service.getQueueState()).toEqual({ queue: [], isProcessing: false, currentTaskId: null });
-    expect(backend.requests.matching(undefined, '/storage/v1/object/*')).toEqual([]);
+    expect(suite.backend.requests.matching(undefined, '/storage/v1/object/*')).toEqual([]);
   });
 
   it('ends a failed transfer with its message and goes on with the next task', async () => {
-    const who = await windowUser(backend);
-    const { service, lines } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend);
+    const { service, lines } = await queueFor(who, suite.backend);
     const { ends } = listen(service);
-    backend.faults.add({ ...SIGN_PUT, status: 400, body: 'refused' });
+    suite.backend.faults.add({ ...SIGN_PUT, status: 400, body: 'refused' });
     const failing = await service.addToQueue('node-f', png('f.png'), who.user.id);
     await service.addToQueue('node-g', png('g.png'), who.user.id);
     await expect.poll(() => ends.length).toBe(2);
@@ -172,10 +145,10 @@ describe('the queue', () => {
   });
 
   it('keeps a transferring task in the list and removes a waiting one, which then never runs', async () => {
-    const who = await windowUser(backend);
-    const { service, lines } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend);
+    const { service, lines } = await queueFor(who, suite.backend);
     const { ends } = listen(service);
-    const hold = backend.faults.add({ ...SIGN_PUT, stall: true });
+    const hold = suite.backend.faults.add({ ...SIGN_PUT, stall: true });
     const running = await service.addToQueue('node-r', png('r.png'), who.user.id);
     const waiting = await service.addToQueue('node-w', png('w.png'), who.user.id);
     await expect.poll(() => hold.hits).toBe(1);
@@ -191,10 +164,10 @@ describe('the queue', () => {
   });
 
   it('clearQueue empties the list while the running transfer still reports its end', async () => {
-    const who = await windowUser(backend);
-    const { service } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
     const { ends } = listen(service);
-    const hold = backend.faults.add({ ...SIGN_PUT, stall: true });
+    const hold = suite.backend.faults.add({ ...SIGN_PUT, stall: true });
     const running = await service.addToQueue('node-c', png('c.png'), who.user.id);
     await expect.poll(() => hold.hits).toBe(1);
     service.clearQueue();
@@ -205,11 +178,11 @@ describe('the queue', () => {
   });
 
   it('cancelNode stops the running TUS transfer and never starts the waiting task, then resolves', async () => {
-    const who = await windowUser(backend, 'premium');
-    const { service } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend, 'premium');
+    const { service } = await queueFor(who, suite.backend);
     const { ends } = listen(service);
     // The first chunk is held on its way, so that the cancellation meets a transfer under way.
-    const hold = backend.faults.add({ method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*`, stall: true });
+    const hold = suite.backend.faults.add({ method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*`, stall: true });
     const big = fileOf('big.bin', TUS_SIZE_THRESHOLD_BYTES + 1);
     const running = await service.addToQueue('node-t', big, who.user.id);
     const waiting = await service.addToQueue('node-t', png('next.png'), who.user.id);
@@ -219,14 +192,14 @@ describe('the queue', () => {
       [waiting, false, E.uploadCancelled],
       [running, false, E.uploadCancelled],
     ]);
-    expect(backend.requests.matching('DELETE', `${TUS_ENDPOINT_PATH}/*`)).toHaveLength(1);
-    expect(await backend.unfinishedUploads()).toEqual([]);
+    expect(suite.backend.requests.matching('DELETE', `${TUS_ENDPOINT_PATH}/*`)).toHaveLength(1);
+    expect(await suite.backend.unfinishedUploads()).toEqual([]);
     expect(await listed(who.client, buildNodeStoragePath(who.user.id, 'node-t'))).toEqual([]);
   });
 
   it('a thumbnail that cannot be made is only logged; the task still completes', async () => {
-    const who = await windowUser(backend);
-    const { service, lines } = await queueFor(who, backend);
+    const who = await windowUser(suite.backend);
+    const { service, lines } = await queueFor(who, suite.backend);
     const { ends } = listen(service);
     await service.addToQueue('node-p', png('photo 1.png'), who.user.id, { generateThumbnail: true });
     await expect.poll(() => ends.length).toBe(1);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, createNodesStore, TierLimitService, type Card } from '../board';
 import { buildNodeStoragePath } from './storageLayout';
@@ -7,13 +7,12 @@ import { buildFileNode, buildTextNode, extOf, textNodeTitle } from './uploadSess
 import { createUploadStore, type UploadPhase } from './uploadStore';
 import {
   fileOf,
-  installPage,
   listed,
   queueFor,
-  startUploadBackend,
   windowUser,
-  type UploadTestBackend,
   type WindowUser,
+  uploadSuite,
+  pngFile,
 } from './test/uploadBackend';
 
 // The upload window's session over the real board services, tier policy, queue and transfer, against
@@ -21,32 +20,13 @@ import {
 
 const E = en.serviceErrors;
 const SIGN = '/storage/v1/object/upload/sign/*';
-const PNG = [0x89, 0x50, 0x4e, 0x47];
 const OPTIONS = { durationHours: 3 };
-let backend: UploadTestBackend;
-let page: ReturnType<typeof installPage>;
+const suite = uploadSuite();
 
-beforeAll(async () => {
-  page = installPage();
-  backend = await startUploadBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-  await page?.uninstall();
-});
-afterEach(() => {
-  backend.faults.clear();
-  backend.requests.clear();
-});
-
-const png = (name: string, size = 5000) => {
-  const bytes = new Uint8Array(size);
-  bytes.set(PNG);
-  return fileOf(name, bytes, 'image/png');
-};
+const png = pngFile;
 
 async function sessionFor(who: WindowUser) {
-  const { service, logger } = await queueFor(who, backend);
+  const { service, logger } = await queueFor(who, suite.backend);
   const canvasService = new CanvasService(who.client, logger, service);
   const nodesStore = createNodesStore(canvasService);
   const store = createUploadStore({
@@ -106,7 +86,7 @@ describe('the node records', () => {
 
 describe('a submission', () => {
   it('of a text creates one card, goes from "form" to "done" and queues nothing', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, phases, cards } = await sessionFor(who);
     store.beginText();
     store.setText('  keep my spaces \n');
@@ -117,11 +97,11 @@ describe('a submission', () => {
     const [card, ...others] = await cards();
     expect(others).toEqual([]);
     expect(card).toMatchObject({ type: 'text', title: 'Text', content: { text: '  keep my spaces \n' } });
-    expect(backend.requests.matching(undefined, '/storage/v1/*')).toEqual([]);
+    expect(suite.backend.requests.matching(undefined, '/storage/v1/*')).toEqual([]);
   });
 
   it('of a file creates its card first, uploads only the first file, and writes its URL into the card', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, phases, cards, settled, nodesStore } = await sessionFor(who);
     store.beginWithFiles([png('first.png'), png('second.png')]);
     await store.submit(OPTIONS, who.user);
@@ -137,7 +117,7 @@ describe('a submission', () => {
   });
 
   it('refused by the tier policy fails before any card exists', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, cards } = await sessionFor(who);
     store.beginWithFiles([fileOf('tool.exe', 50_000)]);
     await store.submit(OPTIONS, who.user);
@@ -149,7 +129,7 @@ describe('a submission', () => {
   });
 
   it("refused by the queue's validation leaves its card without a URL; retry fails the same way; close keeps the card", async () => {
-    const who = await windowUser(backend, 'premium');
+    const who = await windowUser(suite.backend, 'premium');
     const { store, cards } = await sessionFor(who);
     store.beginWithFiles([fileOf('tool.js', 50, 'text/plain')]);
     await store.submit(OPTIONS, who.user);
@@ -167,9 +147,9 @@ describe('a submission', () => {
   });
 
   it('retried after a failed transfer reuses the node and writes under a new object name', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
-    backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body: 'once' });
+    suite.backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body: 'once' });
     store.beginWithFiles([png('again.png')]);
     await store.submit(OPTIONS, who.user);
     await settled();
@@ -179,7 +159,7 @@ describe('a submission', () => {
     expect(store.getState().phase).toBe('done');
     const [card, ...others] = await cards();
     expect(others).toEqual([]);
-    const signed = backend.requests.matching('POST', SIGN).map((request) => request.path);
+    const signed = suite.backend.requests.matching('POST', SIGN).map((request) => request.path);
     expect(signed).toHaveLength(2);
     expect(new Set(signed).size).toBe(2);
     expect(signed.every((path) => path.includes(`/${card.id}/`))).toBe(true);
@@ -187,7 +167,7 @@ describe('a submission', () => {
   });
 
   it('ignores the end of an upload for another node, and a blocked session offers no retry', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, service, settled } = await sessionFor(who);
     store.beginWithFiles([png('mine.png')]);
     await store.submit(OPTIONS, who.user);
@@ -207,7 +187,7 @@ describe('a submission', () => {
   });
 
   it('is refused when the node limit was reached meanwhile', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, cards } = await sessionFor(who);
     for (let i = 0; i < 5; i += 1) {
       store.beginText();
@@ -233,9 +213,9 @@ describe('cancelActive', () => {
   ])(
     'during %s stops it and leaves neither card nor object, within a few seconds',
     async (_name, file, held) => {
-      const who = await windowUser(backend, 'premium');
+      const who = await windowUser(suite.backend, 'premium');
       const { store, cards } = await sessionFor(who);
-      const hold = backend.faults.add({ ...held, stall: true });
+      const hold = suite.backend.faults.add({ ...held, stall: true });
       store.beginWithFiles([file()]);
       await store.submit(OPTIONS, who.user);
       const [card] = await cards();
@@ -250,12 +230,12 @@ describe('cancelActive', () => {
       hold.clear();
       const folder = buildNodeStoragePath(who.user.id, card.id);
       expect(await listed(who.client, folder)).toEqual([]);
-      expect((await backend.unfinishedUploads()).filter((name) => name.startsWith(folder))).toEqual([]);
+      expect((await suite.backend.unfinishedUploads()).filter((name) => name.startsWith(folder))).toEqual([]);
     },
   );
 
   it('right after the submission, while the file is still being queued, still leaves nothing behind', async () => {
-    const who = await windowUser(backend);
+    const who = await windowUser(suite.backend);
     const { store, cards, service } = await sessionFor(who);
     store.beginWithFiles([png('quick.png')]);
     await store.submit(OPTIONS, who.user);

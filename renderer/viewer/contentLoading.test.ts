@@ -67,11 +67,9 @@ async function storedFile(
     const { error } = await bucket.upload(`${folder}/${object}`, body, { contentType: type });
     if (error) throw new Error(error.message);
   };
-  // every object has the file's own extension: the tier admits only its allowed types
-  const extension = name.slice(name.lastIndexOf('.'));
-  await put(`1700000000000_00000000${extension}`, new TextEncoder().encode('an older transfer'));
+  await put('1700000000000_00000000.txt', new TextEncoder().encode('an older transfer'));
   await put('thumb_x.jpg', new Uint8Array([1, 2, 3]));
-  const newest = `1700000000500_abcdef12${extension}`;
+  const newest = `1700000000500_abcdef12${name.slice(name.lastIndexOf('.'))}`;
   await put(newest, bytes);
   return { who, node: cardToCanvasNode(card), objectPath: `${folder}/${newest}` };
 }

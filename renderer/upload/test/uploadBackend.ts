@@ -5,6 +5,7 @@
 // localStorage, under which the TUS client's browser build runs. The backend keeps Node's own web
 // classes (a DOM environment's Request and Headers drop the Host header its TUS routes rely on).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { Window } from 'happy-dom';
 import type { HttpRequest, HttpResponse, HttpStack } from 'tus-js-client';
@@ -210,4 +211,35 @@ export async function queueFor(
     transfer,
   });
   return { service, lines, logger };
+}
+
+/**
+ * The suite's page and local backend, started before its tests and stopped after them; faults,
+ * request records and the page's stored keys (the TUS client's resume records) are cleared after
+ * each test.
+ */
+export function uploadSuite(): { readonly backend: UploadTestBackend } {
+  let page: ReturnType<typeof installPage> | undefined;
+  const suite = {} as { backend: UploadTestBackend };
+  beforeAll(async () => {
+    page = installPage();
+    suite.backend = await startUploadBackend();
+  });
+  afterAll(async () => {
+    await suite.backend?.stop();
+    await page?.uninstall();
+  });
+  afterEach(() => {
+    suite.backend.faults.clear();
+    suite.backend.requests.clear();
+    localStorage.clear();
+  });
+  return suite;
+}
+
+/** A file whose first bytes say PNG. */
+export function pngFile(name: string, size = 5000): File {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47]);
+  return fileOf(name, bytes, 'image/png');
 }
