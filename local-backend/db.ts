@@ -42,7 +42,8 @@ interface SqlFile {
   sql: string;
 }
 
-function readMigrations(): SqlFile[] {
+/** `supabase/migrations/*.sql` in the order a project applies them. */
+export function readMigrations(): SqlFile[] {
   const dir = join(SUPABASE_DIR, 'migrations');
   return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))

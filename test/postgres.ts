@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { readMigrations } from '../local-backend/db';
 
 /** Where the tests reach the cluster. */
 export interface PostgresServer {
@@ -172,17 +173,7 @@ export async function withClient<T>(
 }
 
 /** The SQL files of `supabase/` in the order a hosted project applies them after its platform. */
-export function migrationFiles(): Array<{ version: string; name: string; sql: string }> {
-  const dir = join(SUPABASE_DIR, 'migrations');
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-    .map((file) => {
-      const match = /^(\d+)_?(.*)\.sql$/.exec(file);
-      if (!match) throw new Error(`Migration file name must start with its version: ${file}`);
-      return { version: match[1], name: match[2], sql: readFileSync(join(dir, file), 'utf8') };
-    });
-}
+export const migrationFiles = readMigrations;
 
 /**
  * Applies `supabase/` to a blank database as a hosted project would: the platform stand-in, then
