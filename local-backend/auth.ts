@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { isoTime, isUuid, type Transaction } from './db';
+import { isoTime, isUuid, type Transaction } from './database/embedded';
 import type { BackendContext } from './context';
 import { bearerToken, CredentialError, headerValue, isApiKey } from './jwt';
 import { HttpError, parseJsonObject, readBody, sendJson, sendRaw, type RouteContext } from './server';

@@ -10,7 +10,7 @@ import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
 import { ServerDatabase } from './database/postgres';
-import { openEmbeddedDatabase, type Database } from './db';
+import { openEmbeddedDatabase, type Database } from './database/embedded';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';

@@ -1,4 +1,4 @@
-import type { Database } from './db';
+import type { Database } from './database/embedded';
 import type { JwtKeys } from './jwt';
 import type { Router } from './server';
 

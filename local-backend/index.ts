@@ -1,7 +1,7 @@
 export { startLocalBackend } from './backend';
 export type { LifecycleResult, LocalBackend, LocalBackendOptions } from './backend';
 export type { BackendContext, BackendSettings, RemovedCard } from './context';
-export type { ApiRole, RequestAuth } from './db';
+export type { ApiRole, RequestAuth } from './database/embedded';
 export { authenticate, CredentialError } from './jwt';
 export { HttpError, readBody, sendJson, sendRaw } from './server';
 export type { FaultHandle, FaultSpec, Faults, PathPattern, RequestLog, RequestRecord, Route, RouteContext, RouteHandler } from './server';

@@ -18,7 +18,7 @@ import {
   type Statement,
   type StatementOptions,
   type Transaction,
-} from '../db';
+} from './embedded';
 
 const INT8 = 20;
 const TIMESTAMP = 1114;

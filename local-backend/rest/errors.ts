@@ -1,4 +1,4 @@
-import type { ApiRole } from '../db';
+import type { ApiRole } from '../database/embedded';
 import { HttpError } from '../server';
 
 /** An error in PostgREST's shape. */

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context';
-import type { FunctionInfo, QueryResult, RequestAuth, TableInfo, Transaction } from '../db';
+import type { FunctionInfo, QueryResult, RequestAuth, TableInfo, Transaction } from '../database/embedded';
 import { authenticate, CredentialError } from '../jwt';
 import { HttpError, readBody, sendRaw, type RouteContext } from '../server';
 import { fromPgError, isPgError, restError } from './errors';

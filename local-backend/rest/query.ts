@@ -1,7 +1,7 @@
 // Parameterised SQL from parsed requests. Every value becomes a numbered parameter; every table,
 // column and relationship name is looked up in the schema cache and quoted from the cache's spelling.
 
-import type { ForeignKey, SchemaCache, TableInfo } from '../db';
+import type { ForeignKey, SchemaCache, TableInfo } from '../database/embedded';
 import { restError } from './errors';
 import type { Filter, OrderTerm, ParsedQuery, SelectItem } from './parse';
 

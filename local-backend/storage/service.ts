@@ -18,7 +18,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
+import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../database/embedded';
 import { sendJson } from '../server';
 import type { BlobStore, OpenedBlob, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';

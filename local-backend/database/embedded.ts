@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Connection, QueryResult, Statement } from './database/connection';
-import { PgliteConnection } from './database/pglite';
-import { WorkerConnection } from './database/proxy';
+import type { Connection, QueryResult, Statement } from './connection';
+import { PgliteConnection } from './pglite';
+import { WorkerConnection } from './proxy';
 
 export type { QueryResult, Statement };
 
@@ -33,8 +33,8 @@ export function isoTime(value: Date | string | null): string | null {
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-export const SUPABASE_DIR = join(here, '..', 'supabase');
-export const HOSTED_SQL = join(here, 'sql', 'hosted.sql');
+export const SUPABASE_DIR = join(here, '..', '..', 'supabase');
+export const HOSTED_SQL = join(here, '..', 'sql', 'hosted.sql');
 
 interface SqlFile {
   version: string;

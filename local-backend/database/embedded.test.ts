@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgliteConnection } from './database/pglite';
-import { openEmbeddedDatabase, type Database, type RequestAuth } from './db';
+import { PgliteConnection } from './pglite';
+import { openEmbeddedDatabase, type Database, type RequestAuth } from './embedded';
 
 const someone: RequestAuth = {
   role: 'authenticated',
