@@ -9,13 +9,15 @@ import {
 import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
+import type { Database } from './database/database';
+import { openEmbeddedDatabase } from './database/embedded';
 import { ServerDatabase } from './database/postgres';
-import { openEmbeddedDatabase, type Database } from './database/embedded';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
 import { registerRest } from './rest';
-import { BackendServer, type Faults, type RequestLog } from './server';
+import { type Faults } from './faults';
+import { BackendServer, type RequestLog } from './server';
 import { registerStorage, type StorageSettings } from './storage';
 import { addUser, registerAdmin, setUserPin, type AppUser } from './users';
 

@@ -5,7 +5,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SUPABASE_DIR } from './database/embedded';
+import { SUPABASE_DIR } from './database/migrations';
 
 type TomlValue = string | number | boolean | TomlValue[];
 export type TomlTables = Map<string, Map<string, TomlValue>>;

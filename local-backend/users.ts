@@ -1,7 +1,7 @@
 import type { BackendContext } from './context';
 import { createAuthUser } from './auth';
 import { authenticate } from './jwt';
-import { HttpError, parseJsonObject, readBody, sendJson } from './server';
+import { HttpError, parseJsonObject, readBody, sendJson } from './http';
 
 export interface AppUser {
   id: string;

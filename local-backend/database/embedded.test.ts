@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgliteConnection } from './pglite';
-import { openEmbeddedDatabase, type Database, type RequestAuth } from './embedded';
+import type { Database, RequestAuth } from './database';
+import { openEmbeddedDatabase } from './embedded';
 
 const someone: RequestAuth = {
   role: 'authenticated',
