@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { USAGE } from './commandLine';
 import { defaultDataDir } from './dataDir';
 import { signInAs } from './test/clients';
 
@@ -108,11 +109,15 @@ describe('npm run backend', () => {
     }
   }, 60_000);
 
-  it('refuses bad arguments', async () => {
-    const bad = await finished(run(['add-user', 'x']));
-    expect(bad.code).toBe(2);
-    expect(bad.stderr).toContain('Usage');
-  });
+  it.each([[['add-user', 'x']], [['--port', 'many']], [['--verbose']], [['--help']]])(
+    'refuses %j with the usage',
+    async (argv) => {
+      const bad = await finished(run(argv));
+      expect(bad.code).toBe(2);
+      expect(bad.stderr).toBe(`${USAGE}\n`);
+      expect(bad.stdout).toBe('');
+    },
+  );
 });
 
 describe('the data folder', () => {

@@ -10,6 +10,7 @@
 
 import { randomInt } from 'node:crypto';
 import { startLocalBackend } from './backend';
+import { readCommandLine, UsageError, USAGE, type CliArgs } from './commandLine';
 import { dataFolderHolder } from './dataLock';
 import { defaultDataDir, earlierDataDir } from './dataDir';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
@@ -17,57 +18,21 @@ import { countUsers, UserInputError } from './users';
 
 const PROGRAM = 'npm run backend';
 
-const DEFAULT_PORT = 54321;
-
-interface CliArgs {
-  command: 'serve' | 'add-user' | 'set-pin';
-  port: number;
-  host?: string;
-  dataDir: string;
-  databaseUrl?: string;
-  rest: string[];
-}
-
 function usage(): never {
-  console.error(
-    'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>] [--database-url <postgres://…>]\n' +
-      '       npm run backend -- add-user <username> <pin> [tier]\n' +
-      '       npm run backend -- set-pin <username> <pin>',
-  );
+  console.error(USAGE);
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): CliArgs {
-  const args: CliArgs = {
-    command: 'serve',
-    port: DEFAULT_PORT,
-    dataDir: defaultDataDir(),
-    databaseUrl: process.env.QUILLO_BACKEND_DATABASE_URL || undefined,
-    rest: [],
-  };
-  for (let i = 0; i < argv.length; i += 1) {
-    const a = argv[i];
-    if (a === '--port') {
-      const port = Number(argv[++i]);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
-      args.port = port;
-    } else if (a === '--host') {
-      args.host = argv[++i] ?? usage();
-    } else if (a === '--data') {
-      args.dataDir = argv[++i] ?? usage();
-    } else if (a === '--database-url') {
-      args.databaseUrl = argv[++i] ?? usage();
-    } else if ((a === 'add-user' || a === 'set-pin') && args.rest.length === 0 && args.command === 'serve') {
-      args.command = a;
-    } else if (a === '--help' || a === '-h') {
-      usage();
-    } else if (args.command !== 'serve') {
-      args.rest.push(a);
-    } else {
-      usage();
-    }
+function commandLine(argv: string[]): CliArgs {
+  try {
+    return readCommandLine(argv, {
+      dataDir: defaultDataDir(),
+      databaseUrl: process.env.QUILLO_BACKEND_DATABASE_URL || undefined,
+    });
+  } catch (error) {
+    if (error instanceof UsageError) usage();
+    throw error;
   }
-  return args;
 }
 
 /** Asks the service that has the data folder open, with the service-role key. */
@@ -83,10 +48,10 @@ async function askRunningService(dataDir: string, url: string, path: string, bod
   return answer;
 }
 
-async function userCommand(args: CliArgs): Promise<void> {
+async function userCommand(args: CliArgs & { command: 'add-user' | 'set-pin' }): Promise<void> {
   const adding = args.command === 'add-user';
-  const [username, pin, tier] = args.rest;
-  if (!username || !pin || args.rest.length > (adding ? 3 : 2)) usage();
+  const { username, pin } = args;
+  const tier = args.command === 'add-user' ? args.tier : undefined;
   const running = dataFolderHolder(args.dataDir);
   if (running) {
     if (!running.url) throw new UserInputError(`${running.program} is still starting with the data folder ${args.dataDir}; try again in a moment`);
@@ -163,9 +128,9 @@ async function serve(args: CliArgs): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.command !== 'serve') await userCommand(args);
-  else await serve(args);
+  const args = commandLine(process.argv.slice(2));
+  if (args.command === 'serve') await serve(args);
+  else await userCommand(args);
 }
 
 main().catch((err: unknown) => {
