@@ -107,7 +107,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let lock: DataFolderLock | undefined;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
-    lock = lockDataFolder(dataDir, options.program ?? 'the local service');
+    lock = await lockDataFolder(dataDir, options.program ?? 'the local service');
   }
   let secret: ReturnType<typeof loadOrCreateSecret>;
   let db: Database;

@@ -52,7 +52,7 @@ async function userCommand(args: CliArgs & { command: 'add-user' | 'set-pin' }):
   const adding = args.command === 'add-user';
   const { username, pin } = args;
   const tier = args.command === 'add-user' ? args.tier : undefined;
-  const running = dataFolderHolder(args.dataDir);
+  const running = await dataFolderHolder(args.dataDir);
   if (running) {
     if (!running.url) throw new UserInputError(`${running.program} is still starting with the data folder ${args.dataDir}; try again in a moment`);
     const answer = adding
