@@ -69,6 +69,26 @@ describe('npm run backend', () => {
     const reset = await finished(run(['set-pin', 'carol', '8642']));
     expect(reset.code).toBe(0);
     expect((await signInAs(info, 'carol', '8642')).user.username).toBe('carol');
+    // expire ends the active period of a user's items through the running service.
+    const carolClient = (await signInAs(info, 'carol', '8642')).client;
+    const board = (await carolClient.from('boards').insert({ user_id: (await carolClient.auth.getUser()).data.user!.id }).select().single()).data;
+    const card = (
+      await carolClient
+        .from('cards')
+        .insert({ board_id: board.id, type: 'text', title: 'Note', content: { text: 'hi' }, expires_at: new Date(Date.now() + 3 * 3_600_000).toISOString() })
+        .select()
+        .single()
+    ).data;
+    const unknownTitle = await finished(run(['expire', 'carol', 'Nope']));
+    expect(unknownTitle.code).toBe(1);
+    expect(unknownTitle.stderr).toContain('"carol" has no active item titled "Nope"');
+    const unknownUser = await finished(run(['expire', 'nobody-here']));
+    expect(unknownUser.code).toBe(1);
+    expect(unknownUser.stderr).toContain('There is no user "nobody-here"');
+    const expired = await finished(run(['expire', 'carol', 'Note']));
+    expect(expired.code).toBe(0);
+    expect(JSON.parse(expired.stdout)).toEqual({ username: 'carol', expired: 1 });
+    expect((await carolClient.from('cards').select('is_active').eq('id', card.id).single()).data).toEqual({ is_active: false });
     // A second service on the same data folder is refused, naming the one that has it.
     const second = await finished(run(['--port', '0']));
     expect(second.code).toBe(1);
@@ -82,6 +102,14 @@ describe('npm run backend', () => {
     const offline = await finished(run(['set-pin', 'carol', '1357']));
     expect(offline.code).toBe(0);
     expect(JSON.parse(offline.stdout)).toMatchObject({ username: 'carol' });
+
+    // Stopped: expire opens the data folder itself; the item is no longer active.
+    const none = await finished(run(['expire', 'carol', 'Note']));
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('has no active item titled "Note"');
+    const all = await finished(run(['expire', 'carol']));
+    expect(all.code).toBe(0);
+    expect(JSON.parse(all.stdout)).toEqual({ username: 'carol', expired: 0 });
 
     // The data folder keeps the users and the keys across starts.
     const again = run(['--port', '0']);

@@ -15,6 +15,9 @@ describe('the command line of npm run backend', () => {
     [['add-user', 'carol', '1357', 'premium'], { ...serve, command: 'add-user', username: 'carol', pin: '1357', tier: 'premium' }],
     // options before, between and after a subcommand's arguments
     [['--data', '/d', 'set-pin', 'carol', '--port', '9', '8642'], { ...serve, command: 'set-pin', username: 'carol', pin: '8642', dataDir: '/d', port: 9 }],
+    [['expire', 'demo'], { ...serve, command: 'expire', username: 'demo' }],
+    [['expire', 'demo', 'My note', '--data', '/d'], { ...serve, command: 'expire', username: 'demo', title: 'My note', dataDir: '/d' }],
+    [['expire', 'demo', ''], { ...serve, command: 'expire', username: 'demo', title: '' }],
     // a word that names a subcommand is an argument once the subcommand is chosen
     [['add-user', 'set-pin', '1357'], { ...serve, command: 'add-user', username: 'set-pin', pin: '1357' }],
   ])('%j', (argv, expected) => {
@@ -46,6 +49,9 @@ describe('the command line of npm run backend', () => {
     [['set-pin', 'x'], /set-pin takes 2 to 2/],
     [['set-pin', 'x', '1234', 'free'], /set-pin takes 2 to 2/],
     [['add-user', '', '1234'], /needs a user name/],
+    [['expire'], /expire takes 1 to 2/],
+    [['expire', 'demo', 'a', 'b'], /expire takes 1 to 2/],
+    [['expire', ''], /expire needs a user name/],
   ])('refuses %j', (argv, reason) => {
     let error: unknown;
     try {

@@ -8,13 +8,15 @@ export const DEFAULT_PORT = 54321;
 export const USAGE =
   'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>] [--database-url <postgres://…>]\n' +
   '       npm run backend -- add-user <username> <pin> [tier]\n' +
-  '       npm run backend -- set-pin <username> <pin>';
+  '       npm run backend -- set-pin <username> <pin>\n' +
+  '       npm run backend -- expire <username> [<title>]';
 
 /** What to do: serve, or one of the subcommands with its arguments. */
 export type BackendCommand =
   | { command: 'serve' }
   | { command: 'add-user'; username: string; pin: string; tier?: string }
-  | { command: 'set-pin'; username: string; pin: string };
+  | { command: 'set-pin'; username: string; pin: string }
+  | { command: 'expire'; username: string; title?: string };
 
 export type CliArgs = BackendCommand & {
   port: number;
@@ -40,6 +42,7 @@ export interface CommandLineDefaults {
 const SUBCOMMANDS = {
   'add-user': [2, 3],
   'set-pin': [2, 2],
+  expire: [1, 2],
 } as const;
 
 type Subcommand = keyof typeof SUBCOMMANDS;
@@ -54,6 +57,11 @@ function command(words: string[]): BackendCommand {
   if (!isSubcommand(name)) throw new UsageError(`unknown command "${name}"`);
   const [fewest, most] = SUBCOMMANDS[name];
   if (rest.length < fewest || rest.length > most) throw new UsageError(`${name} takes ${fewest} to ${most} arguments`);
+  if (name === 'expire') {
+    const [username, title] = rest;
+    if (!username) throw new UsageError('expire needs a user name');
+    return { command: name, username, ...(title !== undefined ? { title } : {}) };
+  }
   const [username, pin, tier] = rest;
   if (!username || !pin) throw new UsageError(`${name} needs a user name and a PIN`);
   return name === 'add-user' ? { command: name, username, pin, ...(tier !== undefined ? { tier } : {}) } : { command: name, username, pin };
