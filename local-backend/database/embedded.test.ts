@@ -1,3 +1,5 @@
+// The embedded database in its worker thread and in process: parameters and typed values, a request's
+// role and claims, failing statements, changed tables, and a data folder closed and dumped whole.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
