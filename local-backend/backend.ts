@@ -17,7 +17,7 @@ import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
 import { registerRest } from './rest';
-import { type Faults } from './faults';
+import type { Faults } from './faults';
 import { BackendServer, type RequestLog } from './server';
 import { registerStorage, type StorageSettings } from './storage';
 import { addUser, registerAdmin, setUserPin, type AppUser } from './users';

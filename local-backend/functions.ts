@@ -2,7 +2,7 @@ import { createPinLoginHandler, type PinCheckResult } from '../supabase/function
 import { issueMagicLinkTokenHash } from './auth';
 import type { BackendContext } from './context';
 import { readBody } from './http';
-import { type RouteContext } from './router';
+import type { RouteContext } from './router';
 
 /** Runs a web-standard handler (Request in, Response out) for a Node request. */
 async function runFetchHandler(

@@ -7,10 +7,19 @@ import type { QueryResult, RequestAuth, Transaction } from '../database/database
 import type { TableInfo } from '../database/schema';
 import { authenticate, CredentialError } from '../jwt';
 import { HttpError, readBody, sendRaw } from '../http';
-import { type RouteContext } from '../router';
+import type { RouteContext } from '../router';
 import { fromPgError, isPgError, restError } from './errors';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse';
-import { buildCall, buildMutation, buildRead, countMutated, Params, pickFunction, requireTable, type Mutation } from './query';
+import {
+  buildCall,
+  buildMutation,
+  buildRead,
+  countMutated,
+  Params,
+  pickFunction,
+  requireTable,
+  type Mutation,
+} from './query';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
