@@ -6,6 +6,8 @@ export { createServiceContext } from './context';
 export type { ServiceContext } from './context';
 export { createModalStack, ModalStackContext, useModalLayer } from './modalStack';
 export type { ModalLayer, ModalStack, KeyTarget } from './modalStack';
+export { useBackdropDismiss } from './backdrop';
+export type { BackdropHandlers } from './backdrop';
 export { isRecord, timeOf, isCount, numberOr } from './guards';
 export { createToastStore, ToastStoreContext, DEFAULT_DURATION_MS } from './toastStore';
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';

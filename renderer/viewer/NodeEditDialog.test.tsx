@@ -97,7 +97,10 @@ describe('the edit dialog', () => {
       await waitFor(() => expect(held.hits).toBe(1));
       expect(saveButton().textContent).toContain('Saving…');
       fireEvent.keyDown(window, { key: 'Escape' });
-      fireEvent.click(document.querySelector('.qo-edit__backdrop')!);
+      const backdrop = document.querySelector('.qo-edit__backdrop')!;
+      fireEvent.mouseDown(backdrop);
+      fireEvent.mouseUp(backdrop);
+      fireEvent.click(backdrop);
       await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       expect(cancelled()).toBe(0);
       act(() => held.clear());

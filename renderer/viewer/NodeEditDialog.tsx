@@ -1,7 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../common/i18n';
 import type { CanvasNode } from '../board';
-import { CheckIcon, EditIcon, ToastStoreContext, useModalLayer, XIcon, type ToastStore } from '../frame';
+import {
+  CheckIcon,
+  EditIcon,
+  ToastStoreContext,
+  useBackdropDismiss,
+  useModalLayer,
+  XIcon,
+  type ToastStore,
+} from '../frame';
 import { canSaveEdit, TITLE_MAX_LENGTH, type EditMode } from './nodeEdit';
 
 export interface NodeEditDialogProps {
@@ -46,6 +54,7 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
   };
 
   useModalLayer(true, cancel);
+  const backdrop = useBackdropDismiss(cancel);
 
   useEffect(() => {
     titleRef.current?.focus();
@@ -72,7 +81,7 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
   const canSave = !saving && canSaveEdit(mode, title, content);
 
   return (
-    <div className="qo-edit__backdrop" onClick={cancel}>
+    <div className="qo-edit__backdrop" {...backdrop}>
       <div
         className="qo-edit"
         role="dialog"
