@@ -1,7 +1,7 @@
 import './viewer.css';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { lang, t } from '../../common/i18n';
-import { formatBytes, formatExpiredAt, nodeKindLabel, type CanvasNode } from '../board';
+import { formatBytes, formatExpiredAt, shownKindLabel, shownKindOf, type CanvasNode } from '../board';
 import {
   AlertIcon,
   CheckIcon,
@@ -26,7 +26,7 @@ import {
   WindowTitleBar,
   type ModalStack,
 } from '../frame';
-import { isAudioNode, nodeKindOf, partialNotice, type ContentStage } from './contentLoading';
+import { nodeKindOf, partialNotice, type ContentStage } from './contentLoading';
 import { ImageStage } from './ImageStage';
 import { MediaStage } from './MediaStage';
 import { NodeEditDialog } from './NodeEditDialog';
@@ -61,17 +61,15 @@ export interface ViewerScreenProps {
 const NO_DOWNLOADS = { subscribe: () => () => {} };
 
 function kindLabel(node: CanvasNode): string {
-  const kind = nodeKindOf(node);
-  if (kind === 'file' && isAudioNode(node)) return t.format.kind.audio;
-  return nodeKindLabel(kind);
+  return shownKindLabel(shownKindOf(node.data.fileName, node.data.fileType));
 }
 
 function KindIcon({ node }: { node: CanvasNode }) {
-  const kind = nodeKindOf(node);
+  const kind = shownKindOf(node.data.fileName, node.data.fileType);
   if (kind === 'image') return <FileImageIcon size={14} />;
   if (kind === 'video') return <FileVideoIcon size={14} />;
   if (kind === 'text') return <TextIcon size={14} />;
-  if (isAudioNode(node)) return <MusicIcon size={14} />;
+  if (kind === 'audio') return <MusicIcon size={14} />;
   return <FileDocIcon size={14} />;
 }
 

@@ -1,7 +1,7 @@
 // Reading a node's stored file for the viewer: the signed address of the newest transfer, a streamed
 // GET with a stall timer that every piece of data restarts, and the rules for text chunks.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { detectNodeKind, formatBytes, type CanvasNode, type NodeKind } from '../board';
+import { detectNodeKind, formatBytes, isAudioFile, type CanvasNode, type NodeKind } from '../board';
 import { t } from '../../common/i18n';
 import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
 
@@ -207,16 +207,9 @@ export function nodeKindOf(node: CanvasNode): NodeKind {
   return detectNodeKind(node.data.fileName, node.data.fileType);
 }
 
-/** The audio file types of the upload policy, by extension. */
-const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus']);
-
 /** Whether a node's file is audio: its declared type is audio, or its extension is an audio one. */
 export function isAudioNode(node: CanvasNode): boolean {
-  const { fileName, fileType } = node.data;
-  if (!fileName) return false;
-  if ((fileType ?? '').toLowerCase().startsWith('audio/')) return true;
-  const dot = fileName.lastIndexOf('.');
-  return AUDIO_EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase());
+  return isAudioFile(node.data.fileName, node.data.fileType);
 }
 
 /** Video and audio play in the viewer; none for every other node. */
