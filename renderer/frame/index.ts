@@ -9,6 +9,7 @@ export type { ModalLayer, ModalStack, KeyTarget } from './modalStack';
 export { useBackdropDismiss } from './backdrop';
 export type { BackdropHandlers } from './backdrop';
 export { isRecord, timeOf, isCount, numberOr } from './guards';
+export { cutToUnits } from './text';
 export { createToastStore, ToastStoreContext, DEFAULT_DURATION_MS } from './toastStore';
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
 export { Toasts } from './Toasts';

@@ -3,6 +3,7 @@ import { t } from '../../common/i18n';
 import type { CanvasNode } from '../board';
 import {
   CheckIcon,
+  cutToUnits,
   EditIcon,
   ToastStoreContext,
   useBackdropDismiss,
@@ -120,7 +121,11 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
             maxLength={TITLE_MAX_LENGTH}
             disabled={saving}
             placeholder={mode === 'file' ? t.edit.fileTitlePlaceholder : t.edit.noteTitlePlaceholder}
-            onChange={(event) => setTitle(event.target.value.slice(0, TITLE_MAX_LENGTH))}
+            // The node's own title shows whole, however long; a change is held to 20.
+            onChange={(event) => {
+              const typed = event.target.value;
+              setTitle(typed === (node.data.title ?? '') ? typed : cutToUnits(typed, TITLE_MAX_LENGTH));
+            }}
           />
         </label>
         <label className="qo-edit__field">

@@ -206,6 +206,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
           openOnWeb={openOnWeb}
         />
       </main>
+      {node.data.memo ? (
+        <div className="qo-viewer__memo" title={node.data.memo} data-testid="viewer-memo">
+          <strong>{t.viewer.memo}</strong>
+          <span>{node.data.memo}</span>
+        </div>
+      ) : null}
       <footer className="qo-viewer__footer">
         <div
           className={expired ? 'qo-viewer__meta qo-viewer__meta--expired' : 'qo-viewer__meta'}
