@@ -104,6 +104,17 @@ describe('NodeRow actions', () => {
     expect(row.actions).toEqual(actions);
   });
 
+  it.each([
+    ['Remove from list', node('a', { expiresAt: at(-1) })],
+    ['Delete', node('a')],
+  ])('runs "%s" once for a double click, whose second click would meet the next row', (label, n) => {
+    const row = renderRow(n);
+    const button = within(row.row).getByRole('button', { name: label });
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 2 });
+    expect(row.actions).toEqual(['delete']);
+  });
+
   it('a click on the row or Enter on it previews, expired rows too', () => {
     const row = renderRow(node('a', { expiresAt: at(-1) }));
     fireEvent.click(row.row);

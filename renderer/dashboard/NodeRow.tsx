@@ -62,7 +62,8 @@ function RowButton({
       // The row's own click opens the viewer; a button's click is only the button's.
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
-        onClick();
+        // A double click runs the action once: its second click would meet the row that moved up.
+        if (event.detail <= 1) onClick();
       }}
       onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
     >

@@ -106,6 +106,9 @@ export function ViewerScreen(props: ViewerScreenProps) {
     const onKey = (event: KeyboardEvent) => {
       const now = latest.current;
       if (now.editing || modalStack.isOverlayOpen()) return;
+      // A focused player's keys are its own.
+      if (event.target instanceof HTMLMediaElement && (event.key.startsWith('Arrow') || event.key === ' '))
+        return;
       if (event.key === 'Escape') now.props.winClose();
       else if (event.key === 'ArrowLeft') store.previous();
       else if (event.key === 'ArrowRight') store.next();
@@ -428,7 +431,11 @@ function StageView({
             <button
               type="button"
               className="qo-vbtn qo-vbtn--warn"
-              onClick={() => void store.removeFromList()}
+              disabled={store.getState().actionBusy}
+              // The second click of a double click would land on the next node's button.
+              onClick={(event) => {
+                if (event.detail <= 1) void store.removeFromList();
+              }}
             >
               {t.common.removeFromList}
             </button>
