@@ -10,6 +10,8 @@ export { useBackdropDismiss } from './backdrop';
 export type { BackdropHandlers } from './backdrop';
 export { isRecord, timeOf, isCount, numberOr } from './guards';
 export { cutToUnits } from './text';
+export { joinBytes, reportedTotal, STALL, STALL_TIMEOUT_MS, streamBytes } from './streamBytes';
+export type { StreamedBytes, StreamOptions } from './streamBytes';
 export { createToastStore, ToastStoreContext, DEFAULT_DURATION_MS } from './toastStore';
 export type { Toast, ToastKind, ToastStore, ToastStoreOptions, ToastTimers } from './toastStore';
 export { Toasts } from './Toasts';
