@@ -259,7 +259,9 @@ describe('ViewerScreen: the footer', () => {
       }),
     ]);
     await waitFor(() =>
-      expect(screen.getByTestId('viewer-meta').textContent).toMatch(/^Audio · 2 KB · (2 hr 59|3 hr 0) min left$/),
+      expect(screen.getByTestId('viewer-meta').textContent).toMatch(
+        /^Audio · 2 KB · (2 hr 59|3 hr 0) min left$/,
+      ),
     );
   });
 });
@@ -420,7 +422,7 @@ describe('ViewerScreen: expired nodes', () => {
 });
 
 describe('ViewerScreen: a focused player', () => {
-  it('takes Left, Right and Space for itself: they seek and play, and never page the viewer', async () => {
+  it('takes Left and Right for itself: they seek, and never page the viewer', async () => {
     await openViewer(
       [text('before'), file('song.mp3', 'audio/mpeg', new Uint8Array(4096)), text('after')],
       1,
@@ -433,11 +435,9 @@ describe('ViewerScreen: a focused player', () => {
     key({ key: 'ArrowLeft' }, player);
     key({ key: 'ArrowLeft' }, player);
     expect(player.currentTime).toBe(15);
-    expect(counter()).toBe('2 / 3');
-    const played: string[] = [];
-    player.play = async () => void played.push('play');
+    // Space is the player's controls' own, and no key of the window.
     key({ key: ' ' }, player);
-    expect(played).toEqual(['play']);
+    expect(counter()).toBe('2 / 3');
     // Away from the player the arrows page again.
     key({ key: 'ArrowRight' });
     expect(counter()).toBe('3 / 3');

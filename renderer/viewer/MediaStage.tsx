@@ -5,22 +5,16 @@ import type { MediaKind } from './contentLoading';
 export const SEEK_STEP_SECONDS = 5;
 
 /**
- * The keys a focused player takes for itself, so they never page the viewer: Left and Right seek,
- * Space plays and pauses. Answers whether the key was the player's.
+ * The keys a focused player takes for itself, so they never page the viewer: Left and Right seek.
+ * (Space is the browser's controls' own: they play and pause on it.) Answers whether the key was the
+ * player's.
  */
 export function playerKey(element: HTMLMediaElement, key: string): boolean {
-  if (key === 'ArrowLeft' || key === 'ArrowRight') {
-    const step = key === 'ArrowLeft' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS;
-    const end = Number.isFinite(element.duration) ? element.duration : Infinity;
-    element.currentTime = Math.min(end, Math.max(0, element.currentTime + step));
-    return true;
-  }
-  if (key === ' ') {
-    if (element.paused) void element.play()?.catch(() => undefined);
-    else element.pause();
-    return true;
-  }
-  return false;
+  if (key !== 'ArrowLeft' && key !== 'ArrowRight') return false;
+  const step = key === 'ArrowLeft' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS;
+  const end = Number.isFinite(element.duration) ? element.duration : Infinity;
+  element.currentTime = Math.min(end, Math.max(0, element.currentTime + step));
+  return true;
 }
 
 export interface MediaStageProps {
