@@ -337,7 +337,8 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     const { page, backend } = desktop;
     const s = state.s!;
     const note = await textCard(s, backend!, 'Draft', 'first words');
-    const next = await textCard(s, backend!, 'Next one', 'other words');
+    // An expired neighbour, which doesn't count against the tier's active items of the later steps.
+    const next = await textCard(s, backend!, 'Next one', 'other words', -HOUR);
     await open([note, next], 0);
     const viewer = view(page, 'viewer');
     await viewer.getByText('first words').waitFor();
