@@ -58,7 +58,7 @@ function recordingShell() {
   return { bridge, calls, of: (name: string) => calls.filter((c) => c[0] === name) };
 }
 
-type CardSpec = Partial<Card> & { stored?: Uint8Array };
+type CardPlan = Partial<Card> & { stored?: Uint8Array };
 
 interface Opened {
   who: SignedIn;
@@ -68,7 +68,7 @@ interface Opened {
 }
 
 /** A user with these cards (and their stored files), and the viewer opened on them at `index`. */
-async function openViewer(specs: CardSpec[], index = 0): Promise<Opened> {
+async function openViewer(plans: CardPlan[], index = 0): Promise<Opened> {
   serial += 1;
   const username = `viewer${serial}x${process.pid % 10000}`;
   await backend.addUser(username, TEST_PIN);
@@ -77,7 +77,7 @@ async function openViewer(specs: CardSpec[], index = 0): Promise<Opened> {
     who.user.id,
   );
   const nodes: CanvasNode[] = [];
-  for (const { stored, ...columns } of specs) {
+  for (const { stored, ...columns } of plans) {
     const card = await insertCard(who.client, board.id, columns);
     if (stored) {
       const name = String((columns.content as { fileName?: string } | undefined)?.fileName ?? 'file.bin');
@@ -114,13 +114,13 @@ async function openViewer(specs: CardSpec[], index = 0): Promise<Opened> {
   return { who, nodes, view, shell };
 }
 
-const text = (title: string, body = `text of ${title}`, columns: Partial<Card> = {}): CardSpec => ({
+const text = (title: string, body = `text of ${title}`, columns: Partial<Card> = {}): CardPlan => ({
   type: 'text',
   title,
   content: { text: body },
   ...columns,
 });
-const file = (name: string, type: string, bytes: Uint8Array, columns: Partial<Card> = {}): CardSpec => ({
+const file = (name: string, type: string, bytes: Uint8Array, columns: Partial<Card> = {}): CardPlan => ({
   type: 'file',
   title: name,
   content: { fileName: name, fileType: type },
@@ -201,7 +201,7 @@ describe('ViewerScreen: keys while a dialog is open', () => {
 });
 
 describe('ViewerScreen: Ctrl+D', () => {
-  it.each<[string, () => CardSpec, number]>([
+  it.each<[string, () => CardPlan, number]>([
     ['a live file downloads', () => file('notes.zip', 'application/zip', bytesOf('zip')), 1],
     ['a text node has nothing to download', () => text('note'), 0],
     [
@@ -209,8 +209,8 @@ describe('ViewerScreen: Ctrl+D', () => {
       () => file('old.zip', 'application/zip', bytesOf('zip'), expiredColumns()),
       0,
     ],
-  ])('%s', async (_case, spec, saves) => {
-    const { shell } = await openViewer([spec()]);
+  ])('%s', async (_case, plan, saves) => {
+    const { shell } = await openViewer([plan()]);
     await screen.findByTestId('viewer-meta');
     key({ key: 'D', ctrlKey: true });
     key({ key: 'd', metaKey: true });
@@ -222,7 +222,7 @@ describe('ViewerScreen: Ctrl+D', () => {
 });
 
 describe('ViewerScreen: the footer', () => {
-  it.each<[string, () => CardSpec, string[], boolean]>([
+  it.each<[string, () => CardPlan, string[], boolean]>([
     ['a text node: Edit and Copy all', () => text('note'), ['Edit', 'Copy all'], false],
     [
       'a text file: Edit, Download, Copy all',
@@ -232,8 +232,8 @@ describe('ViewerScreen: the footer', () => {
     ],
     ['another file: Edit alone', () => file('a.zip', 'application/zip', bytesOf('zip')), ['Edit'], false],
     ['an expired node: no buttons, the chip', () => text('old', 'x', expiredColumns()), [], true],
-  ])('%s', async (_case, spec, buttons, expired) => {
-    await openViewer([spec()]);
+  ])('%s', async (_case, plan, buttons, expired) => {
+    await openViewer([plan()]);
     await waitFor(() =>
       expect(document.querySelector('.qo-viewer__status, [data-testid="viewer-text"]')).not.toBeNull(),
     );
