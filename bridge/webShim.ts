@@ -12,6 +12,7 @@
 
 import { BRIDGE_GLOBAL, channelOf, isMemberName } from './contract';
 import { buildQuilloBridge, type ViewTransport } from './expose';
+import { mayOpenFilePicker } from './pickerActivation';
 import {
   BRIDGE_SOCKET_PATH,
   WINDOW_BLOCK_ID,
@@ -160,6 +161,8 @@ function installBridge(block: WindowBlock): void {
   // --- the host's file chooser for the view's file inputs -------------------------------------------
 
   const openHostPicker = (input: HTMLInputElement): void => {
+    // As the browser's own picker: nothing opens once the user's click is too long ago.
+    if (!mayOpenFilePicker(navigator)) return;
     const id = nextId++;
     pickers.set(id, (records) => {
       if (records.length === 0) {

@@ -187,6 +187,7 @@ export const en = {
     titleFallback: 'Preview',
     openFolder: 'Open folder',
     retryShort: 'Retry',
+    memo: 'Memo',
     failedStall: 'No response · Check your connection and try again',
     failedNetwork: 'Network error · Check your connection and try again',
     openList: 'Open list',

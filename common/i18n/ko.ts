@@ -185,6 +185,7 @@ export const ko: Messages = {
     titleFallback: '미리보기',
     openFolder: '폴더 열기',
     retryShort: '다시 시도',
+    memo: '메모',
     failedStall: '응답 없음 · 연결을 확인하고 다시 시도해주세요',
     failedNetwork: '네트워크 오류 · 연결을 확인하고 다시 시도해주세요',
     openList: '목록 열기',

@@ -185,14 +185,41 @@ describe('Dashboard dock', () => {
       fireEvent.change(picker);
     };
     pick('nopath.txt');
+    await settle();
     expect(d.shell.callsOf('openUploadWindow')).toEqual([]);
     pick('a.txt');
     pick('a.txt');
+    await settle();
     expect(d.shell.callsOf('openUploadWindow')).toEqual([
       ['file', ['C:\\Users\\me\\a.txt']],
       ['file', ['C:\\Users\\me\\a.txt']],
     ]);
     expect(picker.value).toBe('');
+  });
+});
+
+describe('Dashboard "Upload file" and the limit check', () => {
+  it.each([
+    ['passes: the picked file goes to the upload window', true, [['file', ['C:\\Users\\me\\a.txt']]]],
+    ['refuses: the picked file is dropped', false, []],
+  ])('opens the picker at once, before the check answers; the check %s', async (_case, passes, windows) => {
+    const gate = deferred<boolean>();
+    const d = renderDashboard({ gate: () => gate.promise });
+    const picker = screen.getByTestId('dash-file-picker') as HTMLInputElement;
+    const clicks = vi.spyOn(picker, 'click');
+    const button = screen.getByRole('button', { name: 'Upload file' });
+    fireEvent.click(button);
+    // The picker opened within the click, and a second click while the check runs is dropped.
+    expect(clicks).toHaveBeenCalledTimes(1);
+    fireEvent.click(button);
+    expect(clicks).toHaveBeenCalledTimes(1);
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File(['x'], 'a.txt')] });
+    fireEvent.change(picker);
+    await settle();
+    expect(d.shell.callsOf('openUploadWindow')).toEqual([]);
+    await act(async () => gate.resolve(passes));
+    expect(d.shell.callsOf('openUploadWindow')).toEqual(windows);
+    expect(d.recordOf('gate')).toEqual([[USER.id]]);
   });
 });
 

@@ -55,6 +55,8 @@ function DashboardScreen() {
   const gateRunning = useRef(false);
   const reactivating = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
+  // The limit check of the last "Upload file" click, which the picked file waits for.
+  const pickerCheck = useRef<Promise<boolean> | null>(null);
   // The newest values for the event handlers, which are subscribed once.
   const latest = useRef({ user, services });
   latest.current = { user, services };
@@ -166,8 +168,27 @@ function DashboardScreen() {
     }
   };
 
+  /**
+   * "Upload file": browsers open a file picker only within a moment of the user's click, and the
+   * limit check may take longer, so the picker opens at once while the check runs. The check's answer
+   * decides what becomes of the picked file: a refusal has shown its dialog or toast, and the file is
+   * dropped. Clicks while a check runs are dropped, as for the other dock buttons.
+   */
+  const uploadFile = (): void => {
+    const current = latest.current.user;
+    if (!current || gateRunning.current) return;
+    gateRunning.current = true;
+    const check = services.passNodeLimitGate(current).catch(() => false);
+    void check.finally(() => {
+      gateRunning.current = false;
+    });
+    pickerCheck.current = check;
+    picker.current?.click();
+  };
+
   const picked = (event: ChangeEvent<HTMLInputElement>): void => {
     const input = event.currentTarget;
+    const check = pickerCheck.current;
     const b = bridge();
     const paths = [...(input.files ?? [])]
       .map((file) => {
@@ -178,9 +199,12 @@ function DashboardScreen() {
         }
       })
       .filter((path) => typeof path === 'string' && path !== '');
-    if (paths.length > 0) b?.openUploadWindow?.('file', paths);
     // Cleared so that picking the same file again is noticed.
     input.value = '';
+    if (paths.length === 0 || !check) return;
+    void check.then((passed) => {
+      if (passed) b?.openUploadWindow?.('file', paths);
+    });
   };
 
   const reactivate = async (node: CanvasNode, who: SessionUser): Promise<void> => {
@@ -230,7 +254,7 @@ function DashboardScreen() {
         <button
           type="button"
           className="qo-dock__button"
-          onClick={() => void gated(() => picker.current?.click())()}
+          onClick={uploadFile}
         >
           <UploadIcon size={16} />
           <span>{t.dash.uploadFile}</span>

@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { t } from '../../common/i18n';
-import type { CanvasNode, NodeKind } from '../board';
+import type { CanvasNode, ShownKind } from '../board';
 import {
   CheckIcon,
   ClockIcon,
@@ -9,6 +9,7 @@ import {
   FileDocIcon,
   FileImageIcon,
   FileVideoIcon,
+  MusicIcon,
   RefreshCcwIcon,
   RetryIcon,
   TextIcon,
@@ -32,9 +33,10 @@ export interface NodeRowProps {
   height?: number;
 }
 
-const KIND_ICONS: Record<NodeKind, (props: { size?: number }) => ReactNode> = {
+const KIND_ICONS: Record<ShownKind, (props: { size?: number }) => ReactNode> = {
   image: FileImageIcon,
   video: FileVideoIcon,
+  audio: MusicIcon,
   text: TextIcon,
   pdf: FileDocIcon,
   file: FileDocIcon,
@@ -60,7 +62,8 @@ function RowButton({
       // The row's own click opens the viewer; a button's click is only the button's.
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
-        onClick();
+        // A double click runs the action once: its second click would meet the row that moved up.
+        if (event.detail <= 1) onClick();
       }}
       onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
     >
@@ -84,7 +87,7 @@ export function NodeRow({
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
   const side = sideArea(values, download);
-  const KindIcon = KIND_ICONS[values.kind];
+  const KindIcon = KIND_ICONS[values.shownKind];
   const hinted = values.previewHinted && hover;
 
   const startDownload = (): void => {
@@ -133,7 +136,7 @@ export function NodeRow({
           </>
         ) : (
           <span className="qo-row__meta">
-            {rowMeta(node, values.kind, hinted ? t.row.previewHint : null)}
+            {rowMeta(node, values.shownKind, hinted ? t.row.previewHint : null)}
           </span>
         )}
       </span>

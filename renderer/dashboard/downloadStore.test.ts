@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STALL_TIMEOUT_MS } from '../frame';
 import { signedInUser, startTestBackend, type TestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
@@ -230,6 +231,69 @@ describe('downloadStore against the local service', () => {
       expect(store.getState(nodeId)?.status).toBe('done');
     } finally {
       await via.close();
+    }
+  });
+
+  it.each([
+    ['a cancel', 'cancel'],
+    ['a sign-out', 'reset'],
+  ] as const)(
+    '%s while the shell saves: the file it wrote is shown saved, or no state after a sign-out',
+    async (_case, how) => {
+      const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(1000) });
+      // The shell has the bytes and is writing them when the user cancels.
+      let finishSave!: () => void;
+      const writing = new Promise<void>((done) => (finishSave = done));
+      const saved: string[] = [];
+      const store = createDownloadStore({
+        client: () => client,
+        bridge: () => ({
+          saveDownload: async (name: string) => {
+            saved.push(name);
+            await writing;
+            return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
+          },
+        }),
+      });
+      const run = store.start(nodeOf(nodeId), user.id);
+      while (saved.length === 0) await new Promise((r) => setTimeout(r, 5));
+      if (how === 'cancel') store.cancel(nodeId);
+      else store.reset();
+      finishSave();
+      await run;
+      expect(saved).toEqual(['photo.png']);
+      expect(store.getState(nodeId)).toEqual(
+        how === 'cancel'
+          ? { status: 'done', progress: 100, savedPath: 'C:\\Users\\me\\Downloads\\photo.png' }
+          : undefined,
+      );
+    },
+  );
+
+  it('fails a download that gets no byte for 10 s, before or during the transfer, as the viewer does', async () => {
+    for (const fault of [{ stall: true }, { stallAfterBytes: 1000 }]) {
+      const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(BIG) });
+      const held = backend.faults.add({ method: 'GET', path: /\/storage\/v1\/object\/sign\//, ...fault });
+      const { store, shell } = storeFor(client);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const run = store.start(nodeOf(nodeId), user.id);
+        await vi.waitFor(() => expect(held.hits).toBe(1), { timeout: 5000, interval: 20 });
+        if ('stallAfterBytes' in fault)
+          await vi.waitFor(() => expect(store.getState(nodeId)?.received).toBeGreaterThan(0), {
+            timeout: 5000,
+            interval: 20,
+          });
+        await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 100);
+        expect(store.getState(nodeId)?.status).toBe('running');
+        await vi.advanceTimersByTimeAsync(200);
+        await run;
+        expect(store.getState(nodeId)).toEqual({ status: 'failed', progress: 0 });
+        expect(shell.saved).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+        held.clear();
+      }
     }
   });
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QuilloBridge } from '../../bridge/contract';
 import type { CanvasNode } from '../board';
-import { createStore, type Listener, type Logger } from '../frame';
+import { createStore, streamBytes, type Listener, type Logger } from '../frame';
 import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
 
 export type DownloadStatus = 'running' | 'done' | 'failed';
@@ -86,6 +86,8 @@ export function downloadFileName(
 export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   const store = createStore<ReadonlyMap<string, DownloadState>>(new Map());
   const handles = new Map<string, AbortController>();
+  // Raised by `reset`: a download begun before it (a save the shell was already writing) leaves no state.
+  let generation = 0;
 
   const put = (nodeId: string, state: DownloadState | undefined): void => {
     store.setState((current) => {
@@ -98,6 +100,7 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   };
 
   const start = async (node: CanvasNode, userId: string): Promise<void> => {
+    const startedIn = generation;
     const handle = new AbortController();
     handles.set(node.id, handle);
     put(node.id, { status: 'running', progress: 0 });
@@ -112,43 +115,32 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
       const url = signed.data?.signedUrl;
       if (signed.error || !url) throw new Error(signed.error?.message ?? 'no signed URL');
 
-      const answer = await (deps.fetch ?? fetch)(url, { signal: handle.signal });
-      if (!answer.ok || !answer.body) throw new Error(`download answered ${answer.status}`);
-      const total = Number(answer.headers.get('content-length') ?? 0) || 0;
+      // The viewer's stall rule: 10 s without a byte fails the download, as it fails the viewer's loads.
       const fallbackSize = typeof node.data.size === 'number' ? node.data.size : null;
-
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      const reader = answer.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        put(node.id, {
-          status: 'running',
-          progress: computeProgress(received, total, fallbackSize),
-          received,
-          total: total > 0 ? total : (fallbackSize ?? 0),
-        });
-      }
+      const { bytes } = await streamBytes(url, {
+        signal: handle.signal,
+        fetch: deps.fetch,
+        onProgress: (received, total) =>
+          put(node.id, {
+            status: 'running',
+            progress: computeProgress(received, total, fallbackSize),
+            received,
+            total: total > 0 ? total : (fallbackSize ?? 0),
+          }),
+      });
       // A cancel between the last chunk and here must not save the file.
       handle.signal.throwIfAborted();
 
-      const bytes = new Uint8Array(received);
-      let offset = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, offset);
-        offset += chunk.length;
-      }
-      chunks.length = 0;
       const name = downloadFileName(node.data.fileName, node.data.title || 'download', url);
       const save = deps.bridge()?.saveDownload;
       if (!save) throw new Error('the shell cannot save downloads');
+      // Once the shell has the bytes, a cancel can't keep the file from being written: the row then
+      // shows it saved, with "Show in folder", and never leaves a file in Downloads it doesn't know.
       const { savedPath } = await save(name, bytes);
-      handle.signal.throwIfAborted();
+      if (generation !== startedIn) return;
       put(node.id, { status: 'done', progress: 100, savedPath });
     } catch (error) {
+      if (generation !== startedIn) return;
       // Only this download's own handle says whether it was cancelled; a later start replaced it.
       if (handles.get(node.id) === handle || handle.signal.aborted) {
         if (handle.signal.aborted) put(node.id, undefined);
@@ -182,6 +174,7 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   };
 
   const reset = (): void => {
+    generation += 1;
     for (const handle of handles.values()) handle.abort();
     handles.clear();
     store.setState((current) => (current.size === 0 ? current : new Map()));

@@ -8,12 +8,14 @@ import {
   formatRemaining,
   getNodeStatus,
   isExpiredNode,
-  nodeKindLabel,
   nodeToReactivationInput,
   nodeToStatusInput,
+  shownKindLabel,
+  shownKindOf,
   type CanvasNode,
   type NodeKind,
   type RemainingTime,
+  type ShownKind,
 } from '../board';
 import type { DownloadState } from './downloadStore';
 
@@ -22,6 +24,8 @@ export interface RowValues {
   expired: boolean;
   reactivatable: boolean;
   kind: NodeKind;
+  /** What the row calls the kind and which icon it draws ("audio" among them). */
+  shownKind: ShownKind;
   downloadable: boolean;
   running: boolean;
   previewHinted: boolean;
@@ -45,6 +49,7 @@ export function rowValues(
       canReactivate &&
       canReactivateNode(nodeToReactivationInput(node), DEFAULT_REACTIVATION_WINDOW_DAYS, now),
     kind,
+    shownKind: shownKindOf(node.data.fileName, node.data.fileType),
     downloadable: !expired && !!node.data.fileName && !!node.data.originalFileUrl,
     running: download?.status === 'running',
     previewHinted: !expired && (kind === 'image' || kind === 'text'),
@@ -52,8 +57,8 @@ export function rowValues(
 }
 
 /** The row's second line when no download runs: kind, size when known (0 too), the hover hint. */
-export function rowMeta(node: CanvasNode, kind: NodeKind, hint: string | null): string {
-  let meta = nodeKindLabel(kind);
+export function rowMeta(node: CanvasNode, kind: ShownKind, hint: string | null): string {
+  let meta = shownKindLabel(kind);
   if (typeof node.data.size === 'number') meta += ` · ${formatBytes(node.data.size)}`;
   return hint ? meta + hint : meta;
 }
@@ -62,11 +67,6 @@ export function rowMeta(node: CanvasNode, kind: NodeKind, hint: string | null): 
 export function progressSizes(download: DownloadState): string {
   if (!download.total) return '';
   return ` · ${formatBytes(download.received ?? 0)} / ${formatBytes(download.total)}`;
-}
-
-/** Under a running download's bar: "42%", then its sizes. */
-export function progressText(download: DownloadState): string {
-  return `${download.progress}%${progressSizes(download)}`;
 }
 
 export type SideArea =

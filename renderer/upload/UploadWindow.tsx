@@ -25,6 +25,7 @@ import {
   ExternalIcon,
   FileDocIcon,
   FileImageIcon,
+  cutToUnits,
   FileVideoIcon,
   IconButton,
   InfoIcon,
@@ -416,7 +417,7 @@ export function UploadWindow(props: UploadWindowProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const onTitle = (value: string) => store.setTitle(value.slice(0, TITLE_MAX_LENGTH));
+  const onTitle = (value: string) => store.setTitle(cutToUnits(value, TITLE_MAX_LENGTH));
   const stopEnter = (event: ReactKeyboardEvent) => {
     // Ctrl+Enter submits from inside the text box too; the window's handler does it.
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) event.preventDefault();

@@ -249,7 +249,21 @@ describe('streamBytes', () => {
 // The viewer's loads
 // ---------------------------------------------------------------------------------------------------
 
-function viewerFor(who: TestUser, nodes: CanvasNode[], index = 0): { store: ViewerStore; images: string[] } {
+/** The ranges the viewer's requests asked for ("whole" for none), in order, as they left for the service. */
+function rangesAsked(into: string[]): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    into.push(headers.get('range') ?? 'whole');
+    return fetch(input, init);
+  };
+}
+
+function viewerFor(
+  who: TestUser,
+  nodes: CanvasNode[],
+  index = 0,
+  request?: typeof fetch,
+): { store: ViewerStore; images: string[] } {
   const images: string[] = [];
   const user = who.user as unknown as SessionUser;
   const store = createViewerStore({
@@ -264,6 +278,7 @@ function viewerFor(who: TestUser, nodes: CanvasNode[], index = 0): { store: View
     clipboard: () => undefined,
     webUrl: 'https://quillo.example',
     logger: recordingLogger().logger,
+    ...(request ? { fetch: request } : {}),
     images: {
       create: (bytes, type) => {
         images.push(`${type}:${bytes.length}`);
@@ -286,7 +301,8 @@ async function settled(store: ViewerStore, tags: string[]) {
 describe('the load of the shown node', () => {
   it('shows the first 64 KiB of a 100,000-byte text, then the rest on "Load more"', async () => {
     const stored = await storedFile(textOf(100_000), 'log.txt', 'text/plain');
-    const { store } = viewerFor(stored.who, [stored.node]);
+    const asked: string[] = [];
+    const { store } = viewerFor(stored.who, [stored.node], 0, rangesAsked(asked));
     store.start();
     const stage = await settled(store, ['text', 'failed']);
     expect(stage).toMatchObject({
@@ -300,6 +316,7 @@ describe('the load of the shown node', () => {
     expect(ranges()).toBe(1);
     await store.loadMore();
     expect(ranges()).toBe(2);
+    expect(asked).toEqual(['bytes=0-65535', 'bytes=65536-327679']);
     expect(store.getState().stage).toMatchObject({ loadedBytes: 100_000, complete: true });
     expect(store.getState().loadingMore).toBe(false);
     store.stop();

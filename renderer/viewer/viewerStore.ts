@@ -536,23 +536,29 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     }
   };
 
+  // Busy while it runs, so a second click removes nothing more (the next expired node least of all).
   const removeFromList = async () => {
     const current = shown();
-    if (!current) return;
+    if (!current || store.getState().actionBusy) return;
+    set({ actionBusy: true });
     try {
-      await deps.canvasService?.deleteNode(current.node.id, current.user.id);
-    } catch {
-      // the node leaves the list anyway, and the flyout reloads its own
+      try {
+        await deps.canvasService?.deleteNode(current.node.id, current.user.id);
+      } catch {
+        // the node leaves the list anyway, and the flyout reloads its own
+      }
+      notifyNodesChanged();
+      const s = store.getState();
+      const nodes = s.nodes.filter((n) => n.id !== current.node.id);
+      if (nodes.length === 0) {
+        deps.bridge()?.winClose?.();
+        set({ nodes });
+        return;
+      }
+      set({ nodes, index: Math.min(s.index, nodes.length - 1) });
+    } finally {
+      set({ actionBusy: false });
     }
-    notifyNodesChanged();
-    const s = store.getState();
-    const nodes = s.nodes.filter((n) => n.id !== current.node.id);
-    if (nodes.length === 0) {
-      deps.bridge()?.winClose?.();
-      set({ nodes });
-      return;
-    }
-    set({ nodes, index: Math.min(s.index, nodes.length - 1) });
     sync();
   };
 
