@@ -400,7 +400,9 @@ function NotificationCard({
   return (
     <div className={`toast toast-${kind}`} role="status">
       <button type="button" className="toast-body" onClick={() => send({ t: 'notificationClick', id })}>
-        <span className="toast-app">{kind === 'reveal' ? texts.revealTitle : 'Quillo'}</span>
+        <span className="toast-app">
+          {kind === 'reveal' ? texts.revealTitle : kind === 'desktop' ? texts.desktopLabel : 'Quillo'}
+        </span>
         <strong>{title}</strong>
         <span>{body}</span>
       </button>
