@@ -10,6 +10,7 @@ import {
   type AnswerOf,
   type AuthSnapshot,
   type CanvasNode,
+  type FileStat,
   type LanguageSetting,
   type NoticeName,
   type RequestName,
@@ -52,6 +53,8 @@ export interface BridgeTarget {
   showInFolder(path: string): void;
   /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
   readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
+  /** The size and last change of a file handed to the asking upload window; fails for any other path. */
+  statFile(viewId: ViewId, path: string): Promise<FileStat>;
   takePendingFiles(): string[];
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
@@ -198,6 +201,10 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
     readFileAsBuffer: (from, [path]) => {
       if (typeof path !== 'string') throw new Error('readFileAsBuffer: the path is not a string');
       return shell.readFileAsBuffer(from.viewId, path);
+    },
+    statFile: (from, [path]) => {
+      if (typeof path !== 'string') throw new Error('statFile: the path is not a string');
+      return shell.statFile(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
     copyText: (_from, [text]) => {

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { SavedDownload, UploadMode } from '../bridge/contract';
+import type { FileStat, SavedDownload, UploadMode } from '../bridge/contract';
 import { toBytes } from '../common/bytes';
 import { saveDownloadName, uniqueName } from './fileNames';
 import type { Clock } from './clock';
@@ -67,6 +67,13 @@ export function isInsideFolder(path: string, folder: string): boolean {
 export async function readWholeFile(path: string): Promise<Uint8Array> {
   if ((await stat(path)).isDirectory()) throw new Error('readFileAsBuffer: not a file');
   return new Uint8Array(await readFile(path));
+}
+
+/** A file's size and last change, without reading it; fails for a missing file and for a folder. */
+export async function statLocalFile(path: string): Promise<FileStat> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error('statFile: not a file');
+  return { size: info.size, modifiedAt: Math.round(info.mtimeMs) };
 }
 
 /** The upload window that the clipboard's content asks for. */

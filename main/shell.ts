@@ -15,6 +15,7 @@ import {
   isInsideFolder,
   readClipboardUpload,
   readWholeFile,
+  statLocalFile,
   saveDownload,
 } from './localFiles';
 import type { Platform, PlatformWindow, ViewId } from './platform';
@@ -199,6 +200,10 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     readFileAsBuffer: async (viewId, path) => {
       if (!mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
       return readWholeFile(path);
+    },
+    statFile: async (viewId, path) => {
+      if (!mayRead(viewId, path)) throw new Error('statFile: this file was not handed to the window');
+      return statLocalFile(path);
     },
     openExternal: (url) => platform.openExternal(url),
 
