@@ -210,7 +210,8 @@ export const bridgeContract = {
   // Local files
   saveDownload: request<[fileName: string, buf: ByteBuffer], SavedDownload>('flyout', 'viewer'),
   showInFolder: notice<[path: string]>('flyout', 'viewer'),
-  readFileAsBuffer: request<[path: string], Uint8Array>('upload'),
+  // The whole file, or with `offset` and `length` that part of it (shorter at the file's end).
+  readFileAsBuffer: request<[path: string, offset?: number, length?: number], Uint8Array>('upload'),
   // The size of a handed file, so that a file over the tier's limit is refused before it is read.
   statFile: request<[path: string], FileStat>('upload'),
   takePendingFiles: request<[], string[]>('flyout'),

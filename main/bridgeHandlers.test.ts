@@ -494,6 +494,20 @@ describe('readFileAsBuffer', () => {
     }
   });
 
+  it('serves a part of a handed file, shorter at its end, and refuses a part that is no range', async () => {
+    const { bridge, dirs, from, platform } = signedIn();
+    const handed = join(dirs.root, 'parts.bin');
+    writeFileSync(handed, Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    bridge.notice('openUploadWindow', from, 'file', [handed]);
+    const upload = platform.windowOf('upload')!;
+    const read = (...args: unknown[]) => bridge.request('readFileAsBuffer', upload.viewId, handed, ...args);
+    await expect(read(2, 3)).resolves.toEqual(new Uint8Array([2, 3, 4]));
+    await expect(read(8, 5)).resolves.toEqual(new Uint8Array([8, 9]));
+    await expect(read(10, 5)).resolves.toEqual(new Uint8Array([]));
+    for (const part of [[-1, 2], [0, 0], [1.5, 2], ['0', 'x'], [0], [0, 64 * 1024 * 1024 + 1]])
+      await expect(read(...part), JSON.stringify(part)).rejects.toThrow(/not a range/);
+  });
+
   it("tells a handed file's size and last change without reading it, and of no other file", async () => {
     const { bridge, dirs, from, platform } = signedIn();
     const handed = join(dirs.root, 'big.bin');

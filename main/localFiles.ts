@@ -69,6 +69,30 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await readFile(path));
 }
 
+/** Where a part of a file lies: `length` bytes from `offset`. */
+export interface FilePart {
+  offset: number;
+  length: number;
+}
+
+/** `part` of a file: shorter at the file's end, empty past it; fails as reading the whole file does. */
+export async function readFilePart(path: string, part: FilePart): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    if (!(await file.stat()).isFile()) throw new Error('readFileAsBuffer: not a file');
+    const bytes = new Uint8Array(part.length);
+    let filled = 0;
+    while (filled < part.length) {
+      const { bytesRead } = await file.read(bytes, filled, part.length - filled, part.offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === part.length ? bytes : bytes.slice(0, filled);
+  } finally {
+    await file.close();
+  }
+}
+
 /** A file's size and last change, without reading it; fails for a missing file and for a folder. */
 export async function statLocalFile(path: string): Promise<FileStat> {
   const info = await stat(path);

@@ -139,10 +139,10 @@ async function openWindow(
       if (size === undefined) throw new Error('no such file');
       return { size, modifiedAt: 1_700_000_000_000 };
     },
-    readFileAsBuffer: async (path) => {
+    readFileAsBuffer: async (path, offset = 0, length = notes.length) => {
       reads.push(path);
       if (path !== NOTES) throw new Error('no such file');
-      return notes;
+      return notes.slice(offset, offset + length);
     },
     uploadWindowDestroy: record('destroy'),
     uploadWindowHide: record('hide'),

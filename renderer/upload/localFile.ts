@@ -5,8 +5,15 @@ import type { QueuedFile } from './BackgroundUploadService';
 /** What the upload window asks of the shell to open a handed file. */
 export interface LocalFileSource {
   statFile?(path: string): Promise<FileStat>;
-  readFileAsBuffer?(path: string): Promise<Uint8Array>;
+  readFileAsBuffer?(path: string, offset?: number, length?: number): Promise<Uint8Array>;
 }
+
+/**
+ * A file crosses the bridge in parts of this size: the window then holds one part at a time beside
+ * the file's blob, never the whole file two or three times over (the message, its decoded copy and
+ * the blob made of it).
+ */
+export const READ_PART_BYTES = 8 * 1024 * 1024;
 
 export type LocalFileOpening =
   | { ok: true; file: QueuedFile }
@@ -48,9 +55,17 @@ export async function openLocalFile(
   const refusal = await check({ name, size: stat.size });
   if (refusal !== null) return { ok: false, name, size: stat.size, reason: refusal };
   try {
-    if (!source.readFileAsBuffer) throw new Error('readFileAsBuffer is missing');
-    const bytes = await source.readFileAsBuffer(path);
-    return { ok: true, file: new File([bytes as BlobPart], name, { lastModified: stat.modifiedAt }) };
+    const read = source.readFileAsBuffer;
+    if (!read) throw new Error('readFileAsBuffer is missing');
+    const parts: Blob[] = [];
+    for (let offset = 0; offset < stat.size;) {
+      const part = await read(path, offset, Math.min(READ_PART_BYTES, stat.size - offset));
+      // A file that shrank while it was read is no longer the file that was checked.
+      if (part.byteLength === 0) throw new Error('the file changed while it was read');
+      parts.push(new Blob([part as BlobPart]));
+      offset += part.byteLength;
+    }
+    return { ok: true, file: new File(parts, name, { lastModified: stat.modifiedAt }) };
   } catch {
     return { ...unreadable, size: stat.size };
   }
