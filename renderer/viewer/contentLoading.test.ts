@@ -264,8 +264,8 @@ function pngHead(width: number, height: number, size = 64): Uint8Array {
   return bytes;
 }
 
-async function pngBitmap(blob: Blob): Promise<ImageBitmap> {
-  const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
+async function pngBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  const head = bytes.subarray(0, 24);
   const size = head.length === 24 && head[1] === 0x50 ? declaredImageSize(head) : null;
   if (!size) throw new Error('The source image could not be decoded.');
   return { ...size, close: () => {} } as ImageBitmap;
@@ -289,9 +289,9 @@ function viewerFor(who: TestUser, nodes: CanvasNode[], index = 0): { store: View
     images: {
       decode: (bytes, type) => {
         images.push(`${type}:${bytes.length}`);
-        return decodeImage(bytes, type, async (blob) => {
+        return decodeImage(bytes, type, async (body) => {
           images.push('decoded');
-          return pngBitmap(blob);
+          return pngBitmap(body);
         });
       },
       release: () => {},

@@ -112,6 +112,27 @@ export function mayDecode(size: { width: number; height: number }): boolean {
 
 let decoded = 0;
 
+/**
+ * The browser's decoder: WebCodecs' `ImageDecoder` reads the joined body itself, with no blob made of
+ * it, when it takes the type; else `createImageBitmap` of a blob.
+ */
+async function browserBitmap(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
+  if (typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type).catch(() => false))) {
+    const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await createImageBitmap(image);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  }
+  return bitmapOf(new Blob([bytes as BlobPart], { type }));
+}
+
 async function bitmapOf(blob: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(blob);
@@ -138,14 +159,14 @@ export async function decodeImage(
   bytes: Uint8Array,
   type: string,
   /** The browser's decoder; tests outside a browser give their own. */
-  toBitmap: (blob: Blob) => Promise<ImageBitmap> = bitmapOf,
+  toBitmap: (bytes: Uint8Array, type: string) => Promise<ImageBitmap> = browserBitmap,
 ): Promise<DecodedImage> {
   if (bytes.byteLength === 0) throw new ImageRefusal('undecodable');
   const declared = declaredImageSize(bytes);
   if (declared && !mayDecode(declared)) throw new ImageRefusal('tooLarge');
   let bitmap: ImageBitmap;
   try {
-    bitmap = await toBitmap(new Blob([bytes as BlobPart], { type }));
+    bitmap = await toBitmap(bytes, type);
   } catch {
     throw new ImageRefusal('undecodable');
   }
