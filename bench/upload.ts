@@ -5,6 +5,8 @@
 // of the ratios paired within a round. Also the page's peak JS heap above its idle heap while the
 // pipeline runs, beside the file size.
 //
+// Then the PSS of a renderer running only the upload window, for a 100 MiB premium file (bench/lib/uploadMemory.ts).
+//
 //   npx tsx bench/upload.ts [--rounds N]
 
 import { dirname, join, resolve } from 'node:path';
@@ -14,6 +16,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startLocalBackend } from '../local-backend';
 import { createTestClient } from '../local-backend/test';
+import { uploadMemoryRow } from './lib/uploadMemory';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -146,3 +149,6 @@ if (!chromePath) {
     await backend.stop();
   }
 }
+
+// The upload window's memory for a file of the premium tier's largest size.
+if (chromePath) await uploadMemoryRow(chromePath);

@@ -96,6 +96,14 @@ export interface SavedDownload {
   savedPath: string;
 }
 
+/** A local file's size and last change, known before any of its bytes are read. */
+export interface FileStat {
+  /** Bytes. */
+  size: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  modifiedAt: number;
+}
+
 /** Bytes as a view hands them over; the shell answers bytes as a Uint8Array. */
 export type ByteBuffer = Uint8Array | ArrayBuffer;
 
@@ -202,7 +210,10 @@ export const bridgeContract = {
   // Local files
   saveDownload: request<[fileName: string, buf: ByteBuffer], SavedDownload>('flyout', 'viewer'),
   showInFolder: notice<[path: string]>('flyout', 'viewer'),
-  readFileAsBuffer: request<[path: string], Uint8Array>('upload'),
+  // The whole file, or with `offset` and `length` that part of it (shorter at the file's end).
+  readFileAsBuffer: request<[path: string, offset?: number, length?: number], Uint8Array>('upload'),
+  // The size of a handed file, so that a file over the tier's limit is refused before it is read.
+  statFile: request<[path: string], FileStat>('upload'),
   takePendingFiles: request<[], string[]>('flyout'),
   onFilesDropped: event<[paths: string[]]>('flyout'),
   getFilePath: local<[file: PickedFile], string>('flyout'),

@@ -10,6 +10,7 @@ import {
   type AnswerOf,
   type AuthSnapshot,
   type CanvasNode,
+  type FileStat,
   type LanguageSetting,
   type NoticeName,
   type RequestName,
@@ -21,6 +22,7 @@ import type { WindowRole } from '../common/windowRole';
 import { isLanguageSetting } from './settings';
 import type { PlatformBridge, PlatformWindow, ViewId } from './platform';
 import { taskbarProgress } from './windows';
+import type { FilePart } from './localFiles';
 
 export type { WindowRole };
 
@@ -51,7 +53,9 @@ export interface BridgeTarget {
   saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
   showInFolder(path: string): void;
   /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
-  readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
+  readFileAsBuffer(viewId: ViewId, path: string, part?: FilePart): Promise<Uint8Array>;
+  /** The size and last change of a file handed to the asking upload window; fails for any other path. */
+  statFile(viewId: ViewId, path: string): Promise<FileStat>;
   takePendingFiles(): string[];
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
@@ -187,6 +191,19 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
   };
 }
 
+/** The most one request reads of a file: a part bounds what crosses the bridge at once. */
+export const MAX_FILE_PART = 64 * 1024 * 1024;
+
+function isFilePart(part: FilePart): boolean {
+  return (
+    Number.isSafeInteger(part.offset) &&
+    part.offset >= 0 &&
+    Number.isSafeInteger(part.length) &&
+    part.length > 0 &&
+    part.length <= MAX_FILE_PART
+  );
+}
+
 function requestHandlers(shell: BridgeTarget): RequestHandlers {
   return {
     getVersion: () => shell.getVersion(),
@@ -195,9 +212,16 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
     getBetaUpdates: () => shell.getBetaUpdates(),
     getLanguage: () => shell.getLanguage(),
     saveDownload: (_from, [fileName, buf]) => shell.saveDownload(fileName, buf),
-    readFileAsBuffer: (from, [path]) => {
+    readFileAsBuffer: (from, [path, offset, length]) => {
       if (typeof path !== 'string') throw new Error('readFileAsBuffer: the path is not a string');
-      return shell.readFileAsBuffer(from.viewId, path);
+      if (offset === undefined && length === undefined) return shell.readFileAsBuffer(from.viewId, path);
+      const part = { offset: Number(offset), length: Number(length) };
+      if (!isFilePart(part)) throw new Error('readFileAsBuffer: the part is not a range of the file');
+      return shell.readFileAsBuffer(from.viewId, path, part);
+    },
+    statFile: (from, [path]) => {
+      if (typeof path !== 'string') throw new Error('statFile: the path is not a string');
+      return shell.statFile(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
     copyText: (_from, [text]) => {

@@ -15,6 +15,8 @@ import {
   isInsideFolder,
   readClipboardUpload,
   readWholeFile,
+  readFilePart,
+  statLocalFile,
   saveDownload,
 } from './localFiles';
 import type { Platform, PlatformWindow, ViewId } from './platform';
@@ -196,9 +198,13 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     showInFolder(path) {
       if (isInsideFolder(path, platform.folders.downloads())) platform.showItemInFolder(path);
     },
-    readFileAsBuffer: async (viewId, path) => {
+    readFileAsBuffer: async (viewId, path, part) => {
       if (!mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
-      return readWholeFile(path);
+      return part ? readFilePart(path, part) : readWholeFile(path);
+    },
+    statFile: async (viewId, path) => {
+      if (!mayRead(viewId, path)) throw new Error('statFile: this file was not handed to the window');
+      return statLocalFile(path);
     },
     openExternal: (url) => platform.openExternal(url),
 

@@ -190,6 +190,8 @@ export const en = {
     memo: 'Memo',
     failedStall: 'No response · Check your connection and try again',
     failedNetwork: 'Network error · Check your connection and try again',
+    failedImage: "This image can't be shown · It may be damaged or not an image",
+    failedImageTooLarge: 'This image is too large to show here · Download it to open it',
     openList: 'Open list',
     prev: 'Previous item (←)',
     next: 'Next item (→)',

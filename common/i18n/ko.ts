@@ -188,6 +188,8 @@ export const ko: Messages = {
     memo: '메모',
     failedStall: '응답 없음 · 연결을 확인하고 다시 시도해주세요',
     failedNetwork: '네트워크 오류 · 연결을 확인하고 다시 시도해주세요',
+    failedImage: '이 이미지를 표시할 수 없습니다 · 손상되었거나 이미지가 아닐 수 있습니다',
+    failedImageTooLarge: '이 이미지는 너무 커서 여기에 표시할 수 없습니다 · 다운로드해서 열어주세요',
     openList: '목록 열기',
     prev: '이전 노드 (←)',
     next: '다음 노드 (→)',

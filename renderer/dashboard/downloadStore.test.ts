@@ -406,9 +406,21 @@ describe('downloadFileName', () => {
     ['<>|*"%', 't', undefined, '______'],
     ['tab\there\u0001.txt', 't', undefined, 'tab_here_.txt'],
     ['  .bashrc  ', 't', 'https://x.test/o/a.png', '.bashrc.png'],
-    ['ends.', 't', 'https://x.test/o/a.png', 'ends..png'],
-    ['report.pdf', 't', 'https://x.test/o/a.png', 'report.pdf'],
     ['back\\slash/x.txt', 't', undefined, 'back_slash_x.txt'],
+    // The type Windows opens it as is the stored object's, whatever the card is named.
+    ['report.pdf', 't', 'https://x.test/o/1_a.pdf', 'report.pdf'],
+    ['Report.PDF', 't', 'https://x.test/o/1_a.pdf', 'Report.PDF'],
+    ['사진.한글', 't', 'https://x.test/o/1_a.%ED%95%9C%EA%B8%80', '사진.한글'],
+    ['report.pdf', 't', 'https://x.test/o/1_a.png', 'report.pdf.png'],
+    ['evil.exe', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['archive.tar.exe', 't', 'https://x.test/o/1700_ab12cd34', 'archive_tar_exe'],
+    ['evil.exe', 't', 'https://x.test/o/1700_ab12cd34.png', 'evil.exe.png'],
+    ['.env', 't', 'https://x.test/o/1700_ab12cd34', '.env'],
+    // Windows drops the dots and blanks that end a name: "evil.exe." would be saved as "evil.exe".
+    ['evil.exe.', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['evil.exe . ', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['ends.', 't', 'https://x.test/o/a.png', 'ends.png'],
+    ['...', 't', undefined, 'download'],
   ])('%j, title %j, url %j → %j', (fileName, title, url, name) => {
     expect(downloadFileName(fileName, title, url)).toBe(name);
   });

@@ -56,7 +56,36 @@ export function splitExt(name: string): { base: string; ext: string } {
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[/\\:?%*|"<>\u0000-\u001f]/g;
 
-/** The name a download is saved under, before the shell makes it unique in the Downloads folder. */
+/**
+ * The extension of the stored object a signed URL reads (the last segment of its path, still
+ * percent-encoded): "" for an object without one, null when the URL can't be parsed.
+ */
+function storedExtension(remoteUrl: string | undefined): string | null {
+  if (!remoteUrl) return null;
+  try {
+    const path = new URL(remoteUrl).pathname;
+    return splitExt(path.slice(path.lastIndexOf('/') + 1)).ext;
+  } catch {
+    return null;
+  }
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The name a download is saved under, before the shell makes it unique in the Downloads folder. It is
+ * the card's name, but the type Windows opens it as is the stored object's: the card's name is not
+ * tied to what was stored, so a card named "evil.exe" over an object without extension must not save
+ * as a program. The dots and blanks that end a name go first, as Windows drops them. When the
+ * extensions differ, the object's is appended ("report.pdf" over a ".png" object saves as
+ * "report.pdf.png"); over an object without one, the name's dots become "_" so that it has none.
+ */
 export function downloadFileName(
   fileName: string | undefined | null,
   title: string,
@@ -66,17 +95,14 @@ export function downloadFileName(
   const name =
     String(base ?? '')
       .replace(REFUSED, '_')
-      .trim() || 'download';
-  if (splitExt(name).ext !== '' || !remoteUrl) return name;
-  let segment: string;
-  try {
-    const path = new URL(remoteUrl).pathname;
-    segment = path.slice(path.lastIndexOf('/') + 1);
-  } catch {
-    return name;
-  }
-  const { ext } = splitExt(segment);
-  return ext ? `${name}.${ext}` : name;
+      .trim()
+      .replace(/[. ]+$/, '') || 'download';
+  const stored = storedExtension(remoteUrl);
+  if (stored === null) return name;
+  const own = splitExt(name).ext;
+  if (own !== '' && own.toLowerCase() === decoded(stored).toLowerCase()) return name;
+  if (stored !== '') return `${name}.${stored}`;
+  return own === '' ? name : name.replace(/\./g, '_');
 }
 
 /**

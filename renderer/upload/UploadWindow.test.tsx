@@ -63,11 +63,20 @@ interface Opened {
   transfers: TransferRequest[];
   clock: { now: number };
   closeRequested(): void;
+  /** The paths whose bytes the window asked for. */
+  reads: string[];
 }
+
+const NOTES = 'C:\\Users\\mina\\notes.txt';
 
 /** The upload window over the real board services, queue and transfer of a signed-in user. */
 async function openWindow(
-  given: Partial<UploadBootstrap> & { tier?: string; stored?: Record<string, string> } = {},
+  given: Partial<UploadBootstrap> & {
+    tier?: string;
+    stored?: Record<string, string>;
+    /** Further files the shell knows, by path, with the size it tells (their bytes are never read here). */
+    sizes?: Record<string, number>;
+  } = {},
 ): Promise<Opened> {
   const auth = given.auth === undefined ? await windowUser(given.tier) : given.auth;
   const bootstrap: UploadBootstrap = {
@@ -121,10 +130,19 @@ async function openWindow(
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
   let onClose: (() => void) | null = null;
+  const notes = new TextEncoder().encode('The notes of the week.\n');
+  const sizes = new Map<string, number>([[NOTES, notes.length], ...Object.entries(given.sizes ?? {})]);
+  const reads: string[] = [];
   const bridge: Partial<QuilloBridge> = {
-    readFileAsBuffer: async (path) => {
-      if (path !== 'C:\\Users\\mina\\notes.txt') throw new Error('no such file');
-      return new TextEncoder().encode('The notes of the week.\n');
+    statFile: async (path) => {
+      const size = sizes.get(path);
+      if (size === undefined) throw new Error('no such file');
+      return { size, modifiedAt: 1_700_000_000_000 };
+    },
+    readFileAsBuffer: async (path, offset = 0, length = notes.length) => {
+      reads.push(path);
+      if (path !== NOTES) throw new Error('no such file');
+      return notes.slice(offset, offset + length);
     },
     uploadWindowDestroy: record('destroy'),
     uploadWindowHide: record('hide'),
@@ -153,7 +171,7 @@ async function openWindow(
       now={() => clock.now}
     />,
   );
-  return { calls, stored, transfers, clock, closeRequested: () => onClose?.() };
+  return { calls, stored, transfers, clock, closeRequested: () => onClose?.(), reads };
 }
 
 const submitButton = () => screen.getByRole('button', { name: en.upload.submit });
@@ -256,6 +274,37 @@ describe('start-up', () => {
     fireEvent.click(buttons[0]);
     expect(of(calls, 'destroy')).toHaveLength(1);
     expect(of(calls, 'finished')).toEqual([]);
+  });
+
+  it.each<[string, string, number, string]>([
+    [
+      "over the tier's size limit",
+      'C:\\Users\\mina\\film.mp4',
+      2.5 * 1024 ** 3,
+      en.serviceErrors.fileTooLarge('10MB'),
+    ],
+    ['empty', 'C:\\Users\\mina\\empty.txt', 0, en.serviceErrors.emptyFile],
+    [
+      'named with a trailing dot',
+      'C:\\Users\\mina\\setup.exe.',
+      50_000,
+      en.serviceErrors.fileNameInvalidChars,
+    ],
+    ['named as a device', 'C:\\Users\\mina\\con.txt', 50, en.serviceErrors.fileNameSystemReserved],
+  ])('refuses a file %s at once, before reading a byte of it', async (_case, path, size, text) => {
+    const { calls, reads } = await openWindow({ mode: 'file', paths: [path], sizes: { [path]: size } });
+    await screen.findByText(text);
+    expect(screen.getByText(path.slice(path.lastIndexOf('\\') + 1))).toBeTruthy();
+    expect(reads).toEqual([]);
+    const buttons = screen.getAllByRole('button').filter((b) => b.closest('footer'));
+    expect(buttons.map((b) => b.textContent)).toEqual([en.common.close]);
+    expect(of(calls, 'finished')).toEqual([]);
+  });
+
+  it('reads a file within the limit whole, after its size', async () => {
+    const { reads } = await openWindow({ mode: 'file', paths: [NOTES] });
+    await screen.findByText('notes.txt');
+    expect(reads).toEqual([NOTES]);
   });
 });
 

@@ -39,7 +39,8 @@ import {
   XIcon,
   type ToastStore,
 } from '../frame';
-import type { QueuedFile } from './BackgroundUploadService';
+import { checkBeforeReading } from './fileValidation';
+import { openLocalFile } from './localFile';
 import { textNodeTitle } from './uploadSession';
 import type { UploadStore } from './uploadStore';
 import {
@@ -61,7 +62,7 @@ type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 export interface UploadWindowProps {
   bootstrap: UploadBootstrap;
   store: UploadStore;
-  tierLimitService: Pick<TierLimitService, 'getTierPolicy'>;
+  tierLimitService: Pick<TierLimitService, 'getTierPolicy' | 'validateFilePolicy'>;
   checkNodeCreationLimit(user: LimitUser): Promise<LimitDecision>;
   /** The service's web address (a build setting), for the board page link. */
   webUrl: string;
@@ -71,11 +72,6 @@ export interface UploadWindowProps {
   storage: () => KeyValue | null;
   toastStore?: ToastStore;
   now?: () => number;
-}
-
-/** The file's name: the last segment of its path, after its last slash or backslash. */
-function nameOfPath(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 function FileCard({
@@ -202,8 +198,8 @@ export function UploadWindow(props: UploadWindowProps) {
   const [duration, setDuration] = useState(() => durationChoices(null).duration);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dontAsk, setDontAsk] = useState(false);
-  /** The file that could not be read at start: its name, shown on the failure screen. */
-  const [unreadable, setUnreadable] = useState<string | null>(null);
+  /** The file that was not opened at start (refused by its name or size, or unreadable), and why. */
+  const [unreadable, setUnreadable] = useState<{ name: string; reason: string } | null>(null);
   /** Whether the board link reached the clipboard at the end; null until the copy has answered. */
   const [copied, setCopied] = useState<boolean | null>(null);
   const [, setTick] = useState(0);
@@ -252,20 +248,16 @@ export function UploadWindow(props: UploadWindowProps) {
         setReady(true);
         return;
       }
-      const name = nameOfPath(path);
-      try {
-        const read = bridge()?.readFileAsBuffer;
-        if (!read) throw new Error('readFileAsBuffer is missing');
-        const bytes = await read(path);
-        const file: QueuedFile = new File([bytes as BlobPart], name);
-        store.beginWithFiles([file]);
-      } catch {
-        // Moved, deleted or locked since it was handed over: a failure screen that closes.
-        setUnreadable(name);
-      }
+      const opened = await openLocalFile(path, bridge(), (file) =>
+        checkBeforeReading(file, who.id, tierLimitService),
+      );
+      // Refused by its name or size, or moved, deleted or locked since it was handed over: a
+      // failure screen that closes.
+      if (opened.ok) store.beginWithFiles([opened.file]);
+      else setUnreadable({ name: opened.name, reason: opened.reason });
       setReady(true);
     })();
-  }, [bootstrap, bridge, checkNodeCreationLimit, destroy, store, toasts]);
+  }, [bootstrap, bridge, checkNodeCreationLimit, destroy, store, tierLimitService, toasts]);
 
   // The tier's expiry choices, once ready and signed in.
   useEffect(() => {
@@ -436,10 +428,10 @@ export function UploadWindow(props: UploadWindowProps) {
         </span>
         <h2 className="qo-upload__result-title">{texts.failedTitle}</h2>
         <p className="qo-upload__result-text" role="alert">
-          {texts.fileUnreadable}
+          {unreadable.reason}
         </p>
-        <p className="qo-upload__result-name" title={unreadable}>
-          {unreadable}
+        <p className="qo-upload__result-name" title={unreadable.name}>
+          {unreadable.name}
         </p>
       </div>
     );

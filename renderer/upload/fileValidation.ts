@@ -223,6 +223,9 @@ export function validateFileName(name: string): NameCheck {
   if (name.includes('..') || name.includes('./') || name.includes('.\\')) {
     return { isValid: false, error: errors.fileNamePathTraversal };
   }
+  // Windows drops the dots and blanks that end a name: "setup.exe." would be saved as "setup.exe"
+  // while every extension rule here finds none in it.
+  if (/[. ]$/.test(name)) return { isValid: false, error: errors.fileNameInvalidChars };
   if (RESERVED_NAMES.has(name.split('.')[0].toUpperCase())) {
     return { isValid: false, error: errors.fileNameSystemReserved };
   }
@@ -404,6 +407,32 @@ export interface FileValidator {
     files: readonly F[],
     userId: string,
   ): Promise<BatchPolicyValidation<F>>;
+}
+
+/**
+ * The checks that need only a file's name and size, run before any of its bytes are read: the name
+ * rules, an empty file, and the size part of the tier's policy (asked without an extension, so only
+ * the size is judged). Answers the error text, or null when the file may be read. A policy that
+ * could not be asked refuses nothing here: the checks after reading ask again.
+ */
+export async function checkBeforeReading(
+  file: Pick<CheckedFile, 'name' | 'size'>,
+  userId: string,
+  policy: FilePolicySource,
+): Promise<string | null> {
+  const errors = tx().serviceErrors;
+  if (file.name.trim() === '') return errors.invalidFileName;
+  const name = validateFileName(file.name);
+  if (!name.isValid) return name.error ?? errors.securityValidationFailed;
+  if (file.size === 0) return errors.emptyFile;
+  try {
+    const allowed = await policy.validateFilePolicy(userId, file.size, '');
+    return !allowed.isValid && allowed.maxFileSize !== undefined
+      ? (allowed.error ?? errors.policyValidationFailed)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The checks that ask the user's tier policy. */

@@ -198,7 +198,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       />
       <main className={`qo-viewer__content qo-viewer__content--${surfaceOf(stage, node)}`}>
         <StageView
-          key={`${node.id}:${stage.tag === 'image' ? stage.url : ''}`}
+          key={`${node.id}:${stage.tag === 'image' ? stage.image.id : ''}`}
           stage={stage}
           shown={shown}
           store={store}
@@ -327,7 +327,7 @@ function StageView({
       );
     }
     case 'image':
-      return <ImageStage url={stage.url} keysEnabled={keysEnabled} />;
+      return <ImageStage image={stage.image} keysEnabled={keysEnabled} />;
     case 'media':
       return (
         <div className="qo-viewer__media">

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { detectNodeKind, formatBytes, isAudioFile, type CanvasNode, type NodeKind } from '../board';
 import { t } from '../../common/i18n';
 import { STALL } from '../frame';
+import { ImageRefusal, type DecodedImage } from './imageDecode';
 import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
 
 export { SIGNED_URL_TTL_SECONDS };
@@ -25,7 +26,7 @@ export const MEDIA_URL_TTL_SECONDS = 3600;
 export type ContentStage =
   | { tag: 'signing' }
   | { tag: 'streaming'; received: number; total: number }
-  | { tag: 'image'; url: string }
+  | { tag: 'image'; image: DecodedImage }
   | {
       tag: 'text';
       text: string;
@@ -129,7 +130,12 @@ export function partialNotice(stage: Pick<TextStage, 'loadedBytes' | 'totalBytes
   return t.viewer.partialHint(formatBytes(stage.loadedBytes), formatBytes(stage.totalBytes));
 }
 
-/** The message of a failed load: the stall's own, else the network's (a failed signing among them). */
+/**
+ * The message of a failed load: the image's own when the picture itself was refused, the stall's, else
+ * the network's (a failed signing among them).
+ */
 export function failureMessage(error: unknown): string {
+  if (error instanceof ImageRefusal)
+    return error.fault === 'tooLarge' ? t.viewer.failedImageTooLarge : t.viewer.failedImage;
   return error instanceof Error && error.message === STALL ? t.viewer.failedStall : t.viewer.failedNetwork;
 }
