@@ -276,6 +276,46 @@ describe('a submission', () => {
   });
 });
 
+describe('the reads of a submission', () => {
+  it('go out together, and the one policy read serves the queue\'s check too', async () => {
+    const who = await windowUser(suite.backend);
+    const { store, settled } = await sessionFor(who);
+    const held = suite.backend.faults.add({ method: 'GET', path: '/rest/v1/tier_policies', stall: true });
+    store.beginWithFiles([png('together.png')]);
+    const submitted = store.submit(OPTIONS, who.user);
+    await expect.poll(() => held.hits).toBe(1);
+    // While the tier policy is held, the board and the file policy are already being read.
+    await expect
+      .poll(() => suite.backend.requests.matching(undefined, '/rest/v1/*').map((r) => r.path))
+      .toEqual(
+        expect.arrayContaining([
+          '/rest/v1/boards',
+          '/rest/v1/rpc/get_user_file_size_limit',
+          '/rest/v1/rpc/get_user_allowed_file_types',
+        ]),
+      );
+    held.clear();
+    await submitted;
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_file_size_limit')).toHaveLength(1);
+    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_allowed_file_types')).toHaveLength(1);
+  });
+
+  it('keep their decisions in order: at the node limit, a refused type still hears the limit', async () => {
+    const who = await windowUser(suite.backend);
+    const { store } = await sessionFor(who);
+    for (let i = 0; i < 5; i += 1) {
+      store.beginText();
+      store.setText(`note ${i}`);
+      await store.submit(OPTIONS, who.user);
+    }
+    store.beginWithFiles([fileOf('tool.exe', 50_000)]);
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState()).toMatchObject({ phase: 'failed', error: E.activeNodeLimit(true, 5) });
+  });
+});
+
 describe('cancelActive', () => {
   it.each<[string, () => File, { method: string; path: string }]>([
     [
