@@ -314,71 +314,39 @@ describe('the TUS way', () => {
     expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error).toBeNull();
   });
 
-  it('continues an earlier unfinished upload only when it wrote this very object', async () => {
+  /** An earlier attempt at `path` that got one chunk in, then lost its connection for good. */
+  async function cutAfterOneChunk(who: WindowUser, path: string, file: File) {
+    const { run } = await transferFor(who, { retryDelays: [] });
+    suite.backend.faults.add({ ...PATCH, stall: 1, times: 1 });
+    const cut = suite.backend.faults.add({ ...PATCH, drop: true, times: Infinity });
+    expect((await run({ filePath: path, file })).error).toBeDefined();
+    cut.clear();
+    expect(await suite.backend.unfinishedUploads()).toContain(path);
+  }
+
+  it('never continues an earlier unfinished upload of the same file into another object', async () => {
     const who = await windowUser(suite.backend);
-    const tus = await loadBrowserTus();
     const bytes = bytesOf(SIZE, 9);
-    const file = fileOf('big.bin', bytes);
     const oldPath = objectPath(who);
-    // An earlier attempt that stopped after its first chunk, leaving its resume record behind.
-    await new Promise<void>((resolve, reject) => {
-      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
-        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
-        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
-        chunkSize: 2 * 1024 * 1024,
-        metadata: {
-          bucketName: STORAGE_BUCKET,
-          objectName: oldPath,
-          contentType: 'application/octet-stream',
-          cacheControl: '3600',
-        },
-        onChunkComplete: () => void earlier.abort(false).then(resolve),
-        onError: reject,
-      });
-      earlier.start();
-    });
-    expect(await suite.backend.unfinishedUploads()).toContain(oldPath);
+    await cutAfterOneChunk(who, oldPath, fileOf('big.bin', bytes));
 
     const { run, sent } = await transferFor(who);
     const newPath = objectPath(who);
-    expect(await run({ filePath: newPath, file })).toEqual({});
-    expect(sent.map((request) => request.method)).toEqual([
-      'DELETE',
-      'POST',
-      'PATCH',
-      'PATCH',
-      'PATCH',
-      'PATCH',
-    ]);
-    expect(await suite.backend.unfinishedUploads()).not.toContain(oldPath);
+    expect(await run({ filePath: newPath, file: fileOf('big.bin', bytes) })).toEqual({});
+    expect(sent.map((request) => request.method)).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH', 'PATCH']);
     expect(await storedDigest(who.client, newPath)).toBe(digest(bytes));
     expect(await listed(who.client, folderOf(oldPath))).toEqual([]);
   });
 
-  it('resumes the same object from the offset the server kept', async () => {
+  it('resumes the same object from the offset the server kept, also for a new copy of the file', async () => {
     const who = await windowUser(suite.backend);
-    const tus = await loadBrowserTus();
     const bytes = bytesOf(SIZE, 10);
-    const file = fileOf('big.bin', bytes);
     const path = objectPath(who);
-    await new Promise<void>((resolve, reject) => {
-      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
-        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
-        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
-        chunkSize: 2 * 1024 * 1024,
-        metadata: {
-          bucketName: STORAGE_BUCKET,
-          objectName: path,
-          contentType: 'application/octet-stream',
-          cacheControl: '3600',
-        },
-        onChunkComplete: () => void earlier.abort(false).then(resolve),
-        onError: reject,
-      });
-      earlier.start();
-    });
+    await cutAfterOneChunk(who, path, fileOf('big.bin', bytes));
+    // Another window reads the file again: the same bytes, another modification time.
     const { run, sent } = await transferFor(who);
-    expect(await run({ filePath: path, file })).toEqual({});
+    const again = new File([bytes as BlobPart], 'big.bin', { lastModified: Date.now() + 60_000 });
+    expect(await run({ filePath: path, file: again })).toEqual({});
     expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
     expect(await storedDigest(who.client, path)).toBe(digest(bytes));
   });

@@ -292,6 +292,10 @@ export async function uploadWithTus(
       cacheControl: String(args.cacheControl ?? DEFAULT_CACHE_CONTROL_SECONDS),
     },
     removeFingerprintOnSuccess: true,
+    // The resume record belongs to the object, not to the file's copy in this window: another window
+    // that continues the same node's object (its bytes read again, so with another modification time)
+    // finds it too.
+    fingerprint: async () => ['quillo-tus', args.supabaseUrl + TUS_ENDPOINT_PATH, args.objectPath, args.file.size].join('|'),
     httpStack: new StallGuardHttpStack(
       settings.httpStack ?? new tus.DefaultHttpStack({}),
       settings.stallTimeoutMs ?? TUS_STALL_TIMEOUT_MS,

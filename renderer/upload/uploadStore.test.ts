@@ -201,6 +201,40 @@ describe('a submission', () => {
     expect(await storedDigest(who.client, path)).toBe(digest(bytes));
   }, 120_000);
 
+  it('continued in a new session for its node and object name, sends only what the service lacks', async () => {
+    const who = await windowUser(suite.backend, 'premium');
+    const size = 16 * 1024 * 1024;
+    const bytes = bytesOf(size, 12);
+    const PATCH = { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` };
+    const first = await sessionFor(who, { retryDelays: [0] });
+    // The first window gets half way, then its connection goes for good.
+    suite.backend.faults.add({ ...PATCH, stall: 1, times: 4 });
+    const cut = suite.backend.faults.add({ ...PATCH, drop: true, times: Infinity });
+    first.store.beginWithFiles([fileOf('big.pdf', bytes)]);
+    await first.store.submit(OPTIONS, who.user);
+    await expect.poll(() => first.store.getState().phase, { timeout: 30_000 }).toBe('failed');
+    const target = first.store.target()!;
+    cut.clear();
+    suite.backend.requests.clear();
+
+    const second = await sessionFor(who);
+    second.store.continueUpload({
+      ...target,
+      file: fileOf('big.pdf', bytes),
+      options: OPTIONS,
+      user: who.user,
+    });
+    expect(second.store.getState()).toMatchObject({ phase: 'uploading', target });
+    await expect.poll(() => second.store.getState().phase, { timeout: 30_000 }).toBe('done');
+    expect(suite.backend.requests.matching('PATCH', PATCH.path)).toHaveLength(4);
+    expect(suite.backend.requests.matching('POST', TUS_ENDPOINT_PATH)).toEqual([]);
+    const [card, ...others] = await second.cards();
+    expect(others).toEqual([]);
+    const path = `${buildNodeStoragePath(who.user.id, card.id)}/${target.objectName}`;
+    expect(card.file_url?.endsWith(path)).toBe(true);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  }, 60_000);
+
   it('fails when the URL cannot be written into the card; Retry writes it without a second transfer', async () => {
     const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
