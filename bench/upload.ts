@@ -157,7 +157,10 @@ if (!chromePath) {
             (
               globalThis as unknown as {
                 quilloUploadBench: {
-                  roundTrips(s: unknown, n: number): Promise<{ ms: number; trips: number; requests: string[] }>;
+                  roundTrips(
+                    s: unknown,
+                    n: number,
+                  ): Promise<{ ms: number; trips: number; requests: string[] }>;
                 };
               }
             ).quilloUploadBench.roundTrips(s, n),

@@ -148,7 +148,8 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
     expect(result.progress.at(-1)).toBe(99);
     // The clean-up a cancel runs once its transfer has ended; nothing arrives after it.
     const { data: before } = await client.storage.from('user-files').list(folder);
-    if (before?.length) await client.storage.from('user-files').remove(before.map((e) => `${folder}/${e.name}`));
+    if (before?.length)
+      await client.storage.from('user-files').remove(before.map((e) => `${folder}/${e.name}`));
     await new Promise((done) => setTimeout(done, 2000));
     const { data: after } = await client.storage.from('user-files').list(folder);
     expect(after ?? []).toEqual([]);

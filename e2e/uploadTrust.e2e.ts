@@ -140,7 +140,11 @@ describe.skipIf(!e2eEnabled)('an upload you can trust', () => {
 
   it('closes the close question when the upload ends underneath it', async () => {
     const { page, backend } = desktop;
-    const held = backend!.faults.add({ method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\//, stall: true });
+    const held = backend!.faults.add({
+      method: 'PUT',
+      path: /^\/storage\/v1\/object\/upload\/sign\//,
+      stall: true,
+    });
     await openFromPanel('hello.txt');
     await submit().click();
     await expect.poll(() => held.hits, { timeout: 15_000 }).toBe(1);

@@ -167,7 +167,8 @@ describe('what goes on the wire', () => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        if (req.method !== 'OPTIONS') seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        if (req.method !== 'OPTIONS')
+          seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks) });
         res.writeHead(req.method === 'OPTIONS' ? 204 : 200, { 'content-type': 'application/json' });
         res.end(req.method === 'OPTIONS' ? '' : '{}');
       });
@@ -198,34 +199,39 @@ describe('what goes on the wire', () => {
   it.each<[string, string, string | undefined, string]>([
     ['a file without a declared type, under the given one', '', 'application/pdf', 'application/pdf'],
     ['a file whose declared type is the given one, as it is', 'text/plain', 'text/plain', 'text/plain'],
-  ])('one PUT with "x-upsert" "false": "cacheControl" "3600", then %s', async (_name, declared, given, type) => {
-    const capture = await captureServer();
-    try {
-      const bytes = bytesOf(3000, 21);
-      const result = await putWithProgress({
-        signedUrl: `${capture.url}/object/upload/sign/x`,
-        file: fileOf('a.pdf', bytes, declared),
-        contentType: given,
-      });
-      expect(result).toEqual({ status: 200 });
-      expect(capture.seen.map((request) => request.method)).toEqual(['PUT']);
-      const [put] = capture.seen;
-      expect(put.headers['x-upsert']).toBe('false');
-      const parts = partsOf(put.body, String(put.headers['content-type']));
-      expect(parts.map((part) => part.name)).toEqual(['cacheControl', '']);
-      expect(parts[0].bytes.toString()).toBe('3600');
-      expect(parts[1].type).toBe(type);
-      expect(digest(new Uint8Array(parts[1].bytes))).toBe(digest(bytes));
-    } finally {
-      await capture.close();
-    }
-  });
+  ])(
+    'one PUT with "x-upsert" "false": "cacheControl" "3600", then %s',
+    async (_name, declared, given, type) => {
+      const capture = await captureServer();
+      try {
+        const bytes = bytesOf(3000, 21);
+        const result = await putWithProgress({
+          signedUrl: `${capture.url}/object/upload/sign/x`,
+          file: fileOf('a.pdf', bytes, declared),
+          contentType: given,
+        });
+        expect(result).toEqual({ status: 200 });
+        expect(capture.seen.map((request) => request.method)).toEqual(['PUT']);
+        const [put] = capture.seen;
+        expect(put.headers['x-upsert']).toBe('false');
+        const parts = partsOf(put.body, String(put.headers['content-type']));
+        expect(parts.map((part) => part.name)).toEqual(['cacheControl', '']);
+        expect(parts[0].bytes.toString()).toBe('3600');
+        expect(parts[1].type).toBe(type);
+        expect(digest(new Uint8Array(parts[1].bytes))).toBe(digest(bytes));
+      } finally {
+        await capture.close();
+      }
+    },
+  );
 
   it('creates a TUS upload without data, with "x-upsert" "false" and its metadata, "cacheControl" "3600"', async () => {
     const who = await windowUser(suite.backend);
     const { run, sent } = await transferFor(who);
     const path = objectPath(who, 'pdf');
-    expect(await run({ filePath: path, file: fileOf('big.pdf', SIZE_OF_TUS), contentType: 'application/pdf' })).toEqual({});
+    expect(
+      await run({ filePath: path, file: fileOf('big.pdf', SIZE_OF_TUS), contentType: 'application/pdf' }),
+    ).toEqual({});
     const creation = sent.find((request) => request.method === 'POST')!;
     expect(creation.upsert).toBe('false');
     expect(creation.length).toBe('0');

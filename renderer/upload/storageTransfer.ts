@@ -137,7 +137,8 @@ export function putWithProgress(args: SignedPutArgs): Promise<TransferResult> {
       const detail = xhr.responseText || xhr.statusText || errors.unknownError;
       finish({ error: new Error(errors.storageUploadFailed(xhr.status, detail)), status: xhr.status });
     };
-    xhr.onerror = () => finish(cancelledLate ? cancelled() : { error: new Error(errors.networkUploadFailed) });
+    xhr.onerror = () =>
+      finish(cancelledLate ? cancelled() : { error: new Error(errors.networkUploadFailed) });
     xhr.onabort = () => finish(cancelled());
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -295,7 +296,8 @@ export async function uploadWithTus(
     // The resume record belongs to the object, not to the file's copy in this window: another window
     // that continues the same node's object (its bytes read again, so with another modification time)
     // finds it too.
-    fingerprint: async () => ['quillo-tus', args.supabaseUrl + TUS_ENDPOINT_PATH, args.objectPath, args.file.size].join('|'),
+    fingerprint: async () =>
+      ['quillo-tus', args.supabaseUrl + TUS_ENDPOINT_PATH, args.objectPath, args.file.size].join('|'),
     httpStack: new StallGuardHttpStack(
       settings.httpStack ?? new tus.DefaultHttpStack({}),
       settings.stallTimeoutMs ?? TUS_STALL_TIMEOUT_MS,

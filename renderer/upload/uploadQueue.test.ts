@@ -200,7 +200,10 @@ describe('the queue', () => {
       [true, '1700000000000_0badc0de.png'],
       [true, '1700000000001_0badc0de.png'],
     ]);
-    expect(await listed(who.client, folder)).toEqual(['1700000000000_0badc0de.png', '1700000000001_0badc0de.png']);
+    expect(await listed(who.client, folder)).toEqual([
+      '1700000000000_0badc0de.png',
+      '1700000000001_0badc0de.png',
+    ]);
     // A name the queue makes itself is never taken for stored: that refusal stays a failure.
     suite.backend.faults.add({ ...SIGN_PUT, status: 400, body: 'Duplicate' });
     await service.addToQueue('node-kept', png('fresh.png'), who.user.id);

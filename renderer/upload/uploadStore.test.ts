@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, createNodesStore, TierLimitService, type Card } from '../board';
 import { buildNodeStoragePath } from './storageLayout';
-import { TUS_CHUNK_SIZE_BYTES, TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES, type TusSettings } from './storageTransfer';
+import {
+  TUS_CHUNK_SIZE_BYTES,
+  TUS_ENDPOINT_PATH,
+  TUS_SIZE_THRESHOLD_BYTES,
+  type TusSettings,
+} from './storageTransfer';
 import { buildFileNode, buildTextNode, extOf, textNodeTitle } from './uploadSession';
 import { createUploadStore, type UploadPhase } from './uploadStore';
 import {
@@ -169,7 +174,9 @@ describe('a submission', () => {
     expect(signed).toEqual([signed[0], signed[0]]);
     expect(signed[0].endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
     expect(card.file_url?.endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
-    expect(await listed(who.client, buildNodeStoragePath(who.user.id, card.id))).toEqual([target?.objectName]);
+    expect(await listed(who.client, buildNodeStoragePath(who.user.id, card.id))).toEqual([
+      target?.objectName,
+    ]);
   });
 
   it('retried after a TUS upload was cut at 60 % sends only the missing part and stores the whole file', async () => {
@@ -238,7 +245,12 @@ describe('a submission', () => {
   it('fails when the URL cannot be written into the card; Retry writes it without a second transfer', async () => {
     const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
-    suite.backend.faults.add({ method: 'PATCH', path: '/rest/v1/cards', status: 503, json: { message: 'busy' } });
+    suite.backend.faults.add({
+      method: 'PATCH',
+      path: '/rest/v1/cards',
+      status: 503,
+      json: { message: 'busy' },
+    });
     store.beginWithFiles([png('unwritten.png')]);
     await store.submit(OPTIONS, who.user);
     await settled();
@@ -311,7 +323,7 @@ describe('a submission', () => {
 });
 
 describe('the reads of a submission', () => {
-  it('go out together, and the one policy read serves the queue\'s check too', async () => {
+  it("go out together, and the one policy read serves the queue's check too", async () => {
     const who = await windowUser(suite.backend);
     const { store, settled } = await sessionFor(who);
     const held = suite.backend.faults.add({ method: 'GET', path: '/rest/v1/tier_policies', stall: true });
@@ -333,7 +345,9 @@ describe('the reads of a submission', () => {
     await settled();
     expect(store.getState().phase).toBe('done');
     expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_file_size_limit')).toHaveLength(1);
-    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_allowed_file_types')).toHaveLength(1);
+    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_allowed_file_types')).toHaveLength(
+      1,
+    );
   });
 
   it('keep their decisions in order: at the node limit, a refused type still hears the limit', async () => {

@@ -79,7 +79,12 @@ export interface UploadWindowController {
    * upload of the same file then continues from what the service kept): the session starts in
    * "uploading", and its end is reported as any upload's.
    */
-  continueUpload(upload: { nodeId: string; objectName: string; file: QueuedFile; durationHours: number }): void;
+  continueUpload(upload: {
+    nodeId: string;
+    objectName: string;
+    file: QueuedFile;
+    durationHours: number;
+  }): void;
   /** "Cancel upload": ends the upload for good, then destroys the window. */
   cancelUpload(): Promise<void>;
   /** The title bar's close, Escape and the shell's close request. */
@@ -200,9 +205,13 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       (policy) => set(durationChoices(policy)),
       () => {},
     );
-    const decision = await deps.checkNodeCreationLimit(who).catch(
-      (): LimitDecision => ({ canCreate: false, reason: t.limit.checkError, shouldShowUpgradeModal: false }),
-    );
+    const decision = await deps
+      .checkNodeCreationLimit(who)
+      .catch((): LimitDecision => ({
+        canCreate: false,
+        reason: t.limit.checkError,
+        shouldShowUpgradeModal: false,
+      }));
     if (decision.shouldShowUpgradeModal) {
       store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
       set({ ready: true });

@@ -116,11 +116,19 @@ async function roundTrips(
   const send = XMLHttpRequest.prototype.send;
   const open = XMLHttpRequest.prototype.open;
   const opened = new WeakMap<XMLHttpRequest, string>();
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  XMLHttpRequest.prototype.open = function (
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+    ...rest: unknown[]
+  ) {
     opened.set(this, `${method} ${new URL(String(url)).pathname}`);
     return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
   } as typeof XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
     const start = performance.now();
     // The answer is in when the state turns DONE, before the request's own handlers run.
     this.addEventListener('readystatechange', () => {
@@ -136,7 +144,9 @@ async function roundTrips(
     return {
       ms: done - started,
       trips: criticalPath(onPath),
-      requests: onPath.sort((a, b) => a.start - b.start).map((span) => span.what.replace(/\/uploads\/.*/, '/…')),
+      requests: onPath
+        .sort((a, b) => a.start - b.start)
+        .map((span) => span.what.replace(/\/uploads\/.*/, '/…')),
     };
   } finally {
     XMLHttpRequest.prototype.send = send;
