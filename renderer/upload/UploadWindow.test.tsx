@@ -81,6 +81,8 @@ async function openWindow(
     tier?: string;
     stored?: Record<string, string>;
     copyText?: (text: string) => Promise<boolean>;
+    /** false: the controller runs without the screen. */
+    mount?: boolean;
   } = {},
 ): Promise<Opened> {
   const auth = given.auth === undefined ? await windowUser(given.tier) : given.auth;
@@ -168,7 +170,8 @@ async function openWindow(
     toasts: toastStore,
     now: () => clock.now,
   });
-  render(<UploadWindow controller={controller} now={() => clock.now} />);
+  if (given.mount === false) controller.start();
+  else render(<UploadWindow controller={controller} now={() => clock.now} />);
   const cards = async () => {
     const { data, error } = await client.from('cards').select('id, file_url');
     if (error) throw new Error(error.message);
@@ -526,6 +529,22 @@ describe('what the shell hears', () => {
       'progress false -1',
       'finished true notes.txt',
     ]);
+  });
+
+  it('hears the transfer\'s progress from the controller alone, with no screen drawn', async () => {
+    const held = backend.faults.add({ ...SIGNED_PUT, stall: true });
+    const opened = await openWindow({ mode: 'file', paths: [NOTES], mount: false });
+    await waitFor(() => expect(opened.controller.canSubmit()).toBe(true));
+    opened.controller.submit();
+    await waitFor(() => expect(held.hits).toBe(1));
+    opened.transfers.at(-1)!.onProgress!(1);
+    opened.transfers.at(-1)!.onProgress!(40);
+    expect(of(opened.calls, 'progress')).toEqual([
+      ['progress', true, 0.02],
+      ['progress', true, 0.02],
+      ['progress', true, 0.4],
+    ]);
+    expect(document.body.textContent).toBe('');
   });
 
   it('a submission refused before its upload started is not reported', async () => {
