@@ -531,7 +531,7 @@ describe('what the shell hears', () => {
     ]);
   });
 
-  it('hears the transfer\'s progress from the controller alone, with no screen drawn', async () => {
+  it("hears the transfer's progress from the controller alone, with no screen drawn", async () => {
     const held = backend.faults.add({ ...SIGNED_PUT, stall: true });
     const opened = await openWindow({ mode: 'file', paths: [NOTES], mount: false });
     await waitFor(() => expect(opened.controller.canSubmit()).toBe(true));
