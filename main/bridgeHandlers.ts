@@ -13,7 +13,9 @@ import {
   type LanguageSetting,
   type NoticeName,
   type RequestName,
+  type ResumedFile,
   type SyncRequestName,
+  type UnfinishedUpload,
   type UploadMode,
   type WindowBootstrap,
 } from '../bridge/contract';
@@ -53,6 +55,8 @@ export interface BridgeTarget {
   /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
   readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
   takePendingFiles(): string[];
+  /** Reads the file of the asking window's resumed upload, when it is still the file that was sent. */
+  readResumedFile(viewId: ViewId): Promise<ResumedFile>;
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
   copyText(text: string): Promise<boolean>;
@@ -66,6 +70,14 @@ export interface BridgeTarget {
   setUploadTaskbarProgress(value: number): void;
   reportUploadFinished(ok: boolean, title: string, detail: string): void;
   notifyNodesChanged(): void;
+  /** Records the asking upload window's upload of the file it read, for its node. */
+  recordUploadStart(viewId: ViewId, nodeId: string, objectName: string): void;
+  recordUploadUrl(viewId: ViewId, nodeId: string, uploadUrl: string): void;
+  /** Drops the record of the node, of the user the asking window works for. */
+  forgetUpload(viewId: ViewId, nodeId: string): void;
+  /** The signed-in user's unfinished uploads. */
+  listUploads(): UnfinishedUpload[];
+  resumeUpload(nodeId: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -111,6 +123,16 @@ export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined
 /** An expiry the shell can name: ISO text that parses as a time. */
 export function expiryArg(value: unknown): string | undefined {
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : undefined;
+}
+
+/** A node's id: a non-empty string. */
+export function nodeIdArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An object's name inside a node's folder: a non-empty string without a path separator. */
+export function objectNameArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !/[/\\]/.test(value);
 }
 
 function textArg(value: unknown): string {
@@ -184,6 +206,12 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     reportUploadFinished: (_from, [ok, title, detail]) =>
       shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
     notifyNodesChanged: () => shell.notifyNodesChanged(),
+    forgetUpload: (from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.forgetUpload(from.viewId, nodeId);
+    },
+    resumeUpload: (_from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.resumeUpload(nodeId);
+    },
   };
 }
 
@@ -200,6 +228,18 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
       return shell.readFileAsBuffer(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
+    readResumedFile: (from) => shell.readResumedFile(from.viewId),
+    recordUploadStart: (from, [nodeId, objectName]) => {
+      if (!nodeIdArg(nodeId) || !objectNameArg(objectName))
+        throw new Error('recordUploadStart: a node id and an object name are needed');
+      shell.recordUploadStart(from.viewId, nodeId, objectName);
+    },
+    recordUploadUrl: (from, [nodeId, uploadUrl]) => {
+      if (!nodeIdArg(nodeId) || !isExternalUrl(uploadUrl))
+        throw new Error('recordUploadUrl: a node id and an http(s) address are needed');
+      shell.recordUploadUrl(from.viewId, nodeId, uploadUrl);
+    },
+    listUploads: () => shell.listUploads(),
     copyText: (_from, [text]) => {
       if (typeof text !== 'string') throw new Error('copyText: the text is not a string');
       return shell.copyText(text);
