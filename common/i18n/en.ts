@@ -137,6 +137,9 @@ export const en = {
     downloadFailedRetry: 'Download failed — retry',
     downloadCtrlD: 'Download (Ctrl+D)',
     previewHint: ' · Click to preview',
+    uploading: 'Uploading…',
+    uploadInterrupted: 'Upload interrupted',
+    resumeUpload: 'Resume upload',
   },
   titlebar: {
     minimize: 'Minimize',

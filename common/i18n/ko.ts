@@ -134,6 +134,9 @@ export const ko: Messages = {
     downloadFailedRetry: '다운로드 실패 — 다시 시도',
     downloadCtrlD: '다운로드 (Ctrl+D)',
     previewHint: ' · 클릭하여 미리보기',
+    uploading: '업로드 중…',
+    uploadInterrupted: '업로드가 중단됨',
+    resumeUpload: '이어서 올리기',
   },
   titlebar: {
     minimize: '최소화',

@@ -13,11 +13,12 @@ import {
   RetryIcon,
   TextIcon,
   TrashIcon,
+  UploadIcon,
   useStore,
   XIcon,
 } from '../frame';
 import { useDashboard } from './DashboardContext';
-import { progressSizes, rowMeta, rowValues, sideArea } from './rowModel';
+import { progressSizes, rowMeta, rowValues, sideArea, unfinishedUpload } from './rowModel';
 
 export interface NodeRowProps {
   node: CanvasNode;
@@ -30,6 +31,10 @@ export interface NodeRowProps {
   focused?: boolean;
   /** The row's height in pixels, when its list lays the rows out itself. */
   height?: number;
+  /** The shell's unfinished uploads (node id → being sent now); null while not known. */
+  uploads?: ReadonlyMap<string, boolean> | null;
+  /** Finishes the node's interrupted upload. */
+  onResume?: () => void;
 }
 
 const KIND_ICONS: Record<NodeKind, (props: { size?: number }) => ReactNode> = {
@@ -78,12 +83,15 @@ export function NodeRow({
   onPreview,
   focused = false,
   height,
+  uploads = null,
+  onResume,
 }: NodeRowProps) {
   const { downloads, now = Date.now } = useDashboard();
   const download = useStore(downloads, (d) => d.getState(node.id));
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
-  const side = sideArea(values, download);
+  const unfinished = unfinishedUpload(node, values.expired, uploads);
+  const side = sideArea(values, download, unfinished);
   const KindIcon = KIND_ICONS[values.kind];
   const hinted = values.previewHinted && hover;
 
@@ -96,6 +104,7 @@ export function NodeRow({
   if (values.expired) classes.push('qo-row--expired');
   if (values.running) classes.push('qo-row--running');
   if (focused) classes.push('qo-row--focused');
+  if (unfinished) classes.push(`qo-row--${unfinished}`);
 
   return (
     <li
@@ -134,6 +143,11 @@ export function NodeRow({
         ) : (
           <span className="qo-row__meta">
             {rowMeta(node, values.kind, hinted ? t.row.previewHint : null)}
+            {unfinished ? (
+              <span className="qo-row__upload" data-upload={unfinished}>
+                {` · ${unfinished === 'uploading' ? t.row.uploading : t.row.uploadInterrupted}`}
+              </span>
+            ) : null}
           </span>
         )}
       </span>
@@ -177,6 +191,11 @@ export function NodeRow({
             {side.control === 'retry' && (
               <RowButton label={t.row.downloadFailedRetry} onClick={startDownload}>
                 <RetryIcon size={15} />
+              </RowButton>
+            )}
+            {side.control === 'resume' && (
+              <RowButton label={t.row.resumeUpload} onClick={() => onResume?.()}>
+                <UploadIcon size={15} />
               </RowButton>
             )}
             {side.control === 'download' && (

@@ -541,6 +541,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     if (!current) return;
     try {
       await deps.canvasService?.deleteNode(current.node.id, current.user.id);
+      // an unfinished upload of the node can't be finished any more
+      deps.bridge()?.forgetUpload?.(current.node.id);
     } catch {
       // the node leaves the list anyway, and the flyout reloads its own
     }
