@@ -1,5 +1,5 @@
 import { tx } from '../../common/i18n';
-import type { FilePolicyResult } from '../board';
+import { judgeFilePolicy, type FilePolicyFacts, type FilePolicyResult } from '../board';
 
 /** A file as the checks see it: name, size in bytes, declared type (may be empty) and its bytes. */
 export interface CheckedFile {
@@ -399,7 +399,8 @@ export interface FilePolicySource {
 }
 
 export interface FileValidator {
-  validateFileWithPolicy(file: CheckedFile, userId: string): Promise<PolicyValidation>;
+  /** `given`: the user's file policy when the caller has read it already; otherwise it is read here. */
+  validateFileWithPolicy(file: CheckedFile, userId: string, given?: FilePolicyFacts): Promise<PolicyValidation>;
   validateFilesWithPolicy<F extends CheckedFile>(
     files: readonly F[],
     userId: string,
@@ -408,13 +409,19 @@ export interface FileValidator {
 
 /** The checks that ask the user's tier policy. */
 export function createFileValidator(policy: FilePolicySource): FileValidator {
-  const validateFileWithPolicy = async (file: CheckedFile, userId: string): Promise<PolicyValidation> => {
+  const validateFileWithPolicy = async (
+    file: CheckedFile,
+    userId: string,
+    given?: FilePolicyFacts,
+  ): Promise<PolicyValidation> => {
     const errors = tx().serviceErrors;
     try {
       if (file.name.trim() === '') return { isValid: false, error: errors.invalidFileName };
       if (file.size === 0) return { isValid: false, error: errors.emptyFile };
       const extension = extractFileExtension(file.name);
-      const allowed = await policy.validateFilePolicy(userId, file.size, extension);
+      const allowed = given
+        ? judgeFilePolicy(given, file.size, extension)
+        : await policy.validateFilePolicy(userId, file.size, extension);
       if (!allowed.isValid) return { isValid: false, error: allowed.error || errors.policyValidationFailed };
       const declared = file.type.toLowerCase();
       if (!isFileTypeSafe(extension, declared)) return { isValid: false, error: errors.dangerousFileType };

@@ -52,6 +52,8 @@ export interface TusSettings {
   urlStorage?: UrlStorage;
   stallTimeoutMs?: number;
   terminateTimeoutMs?: number;
+  /** The client's waits between attempts of a failed request (default `TUS_RETRY_DELAYS_MS`). */
+  retryDelays?: readonly number[];
 }
 
 /** Whole percent of a transfer, capped at 99; null while the total is unknown. */
@@ -264,7 +266,7 @@ export async function uploadWithTus(
   const terminateTimeout = settings.terminateTimeoutMs ?? TUS_TERMINATE_TIMEOUT_MS;
   const options: UploadOptions = {
     endpoint: args.supabaseUrl + TUS_ENDPOINT_PATH,
-    retryDelays: [...TUS_RETRY_DELAYS_MS],
+    retryDelays: [...(settings.retryDelays ?? TUS_RETRY_DELAYS_MS)],
     headers: { 'x-upsert': 'false' },
     // Read when each request goes out, not fixed at creation: the flyout renews the token meanwhile.
     onBeforeRequest: (req) => req.setHeader('authorization', `Bearer ${token()}`),

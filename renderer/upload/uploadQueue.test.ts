@@ -144,6 +144,32 @@ describe('the queue', () => {
     expect(lines.some((line) => line.includes('[ERROR]') && line.includes(failing))).toBe(true);
   });
 
+  it('writes a handed-in object name; one that an earlier attempt stored already counts as stored', async () => {
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
+    const { ends } = listen(service);
+    const folder = buildNodeStoragePath(who.user.id, 'node-kept');
+    const bytes = png('kept.png');
+    // The earlier attempt's PUT was stored, but its answer never came back.
+    const earlier = await who.client.storage
+      .from(STORAGE_BUCKET)
+      .upload(`${folder}/1700000000000_0badc0de.png`, bytes, { upsert: false });
+    expect(earlier.error).toBeNull();
+    await service.addToQueue('node-kept', bytes, who.user.id, { objectName: '1700000000000_0badc0de.png' });
+    await service.addToQueue('node-kept', bytes, who.user.id, { objectName: '1700000000001_0badc0de.png' });
+    await expect.poll(() => ends.length).toBe(2);
+    expect(ends.map((end) => [end.success, end.fileUrl?.slice(end.fileUrl.lastIndexOf('/') + 1)])).toEqual([
+      [true, '1700000000000_0badc0de.png'],
+      [true, '1700000000001_0badc0de.png'],
+    ]);
+    expect(await listed(who.client, folder)).toEqual(['1700000000000_0badc0de.png', '1700000000001_0badc0de.png']);
+    // A name the queue makes itself is never taken for stored: that refusal stays a failure.
+    suite.backend.faults.add({ ...SIGN_PUT, status: 400, body: 'Duplicate' });
+    await service.addToQueue('node-kept', png('fresh.png'), who.user.id);
+    await expect.poll(() => ends.length).toBe(3);
+    expect(ends[2]).toMatchObject({ success: false, error: E.storageUploadFailed(400, 'Duplicate') });
+  });
+
   it('keeps a transferring task in the list and removes a waiting one, which then never runs', async () => {
     const who = await windowUser(suite.backend);
     const { service, lines } = await queueFor(who, suite.backend);

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, createNodesStore, TierLimitService, type Card } from '../board';
 import { buildNodeStoragePath } from './storageLayout';
-import { TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES } from './storageTransfer';
+import { TUS_CHUNK_SIZE_BYTES, TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES, type TusSettings } from './storageTransfer';
 import { buildFileNode, buildTextNode, extOf, textNodeTitle } from './uploadSession';
 import { createUploadStore, type UploadPhase } from './uploadStore';
 import {
+  bytesOf,
+  digest,
   fileOf,
   listed,
+  storedDigest,
   queueFor,
   windowUser,
   type WindowUser,
@@ -25,8 +28,8 @@ const suite = uploadSuite();
 
 const png = pngFile;
 
-async function sessionFor(who: WindowUser) {
-  const { service, logger } = await queueFor(who, suite.backend);
+async function sessionFor(who: WindowUser, tus: TusSettings = {}) {
+  const { service, logger } = await queueFor(who, suite.backend, tus);
   const canvasService = new CanvasService(who.client, logger, service);
   const nodesStore = createNodesStore(canvasService);
   const store = createUploadStore({
@@ -146,24 +149,95 @@ describe('a submission', () => {
     expect(card.file_url ?? null).toBeNull();
   });
 
-  it('retried after a failed transfer reuses the node and writes under a new object name', async () => {
+  it('retried after a failed transfer reuses the node and its object name', async () => {
     const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
     suite.backend.faults.add({ method: 'PUT', path: SIGN, status: 400, body: 'once' });
     store.beginWithFiles([png('again.png')]);
     await store.submit(OPTIONS, who.user);
+    const target = store.getState().target;
     await settled();
     expect(store.getState()).toMatchObject({ phase: 'failed', error: E.storageUploadFailed(400, 'once') });
     store.retry();
+    expect(store.getState().target).toEqual(target);
     await settled();
     expect(store.getState().phase).toBe('done');
     const [card, ...others] = await cards();
     expect(others).toEqual([]);
+    expect(target?.nodeId).toBe(card.id);
     const signed = suite.backend.requests.matching('POST', SIGN).map((request) => request.path);
-    expect(signed).toHaveLength(2);
-    expect(new Set(signed).size).toBe(2);
-    expect(signed.every((path) => path.includes(`/${card.id}/`))).toBe(true);
-    expect(card.file_url?.endsWith(signed[1].slice(signed[1].lastIndexOf('/')))).toBe(true);
+    expect(signed).toEqual([signed[0], signed[0]]);
+    expect(signed[0].endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
+    expect(card.file_url?.endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
+    expect(await listed(who.client, buildNodeStoragePath(who.user.id, card.id))).toEqual([target?.objectName]);
+  });
+
+  it('retried after a TUS upload was cut at 60 % sends only the missing part and stores the whole file', async () => {
+    const who = await windowUser(suite.backend, 'premium');
+    // The cut outlasts every retry of the client, so the transfer fails; short delays keep the test quick.
+    const { store, cards } = await sessionFor(who, { retryDelays: [0, 100, 200] });
+    const size = 64 * 1024 * 1024;
+    const bytes = bytesOf(size, 11);
+    const PATCH = { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` };
+    let cut: { clear(): void } | null = null;
+    store.subscribe(() => {
+      if (!cut && store.getState().progress >= 60) {
+        cut = suite.backend.faults.add({ ...PATCH, drop: true, times: Infinity });
+      }
+    });
+    store.beginWithFiles([fileOf('big.pdf', bytes)]);
+    await store.submit(OPTIONS, who.user);
+    await expect.poll(() => store.getState().phase, { timeout: 60_000 }).toBe('failed');
+    const before = suite.backend.requests.matching('PATCH', PATCH.path).length;
+    cut!.clear();
+
+    store.retry();
+    await expect.poll(() => store.getState().phase, { timeout: 60_000 }).toBe('done');
+    const patches = suite.backend.requests.matching('PATCH', PATCH.path).length - before;
+    expect(patches * TUS_CHUNK_SIZE_BYTES).toBeLessThanOrEqual(size * 0.4 + 2 * 1024 * 1024);
+    const [card] = await cards();
+    const path = `${buildNodeStoragePath(who.user.id, card.id)}/${store.getState().target?.objectName}`;
+    expect(card.file_url?.endsWith(path)).toBe(true);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  }, 120_000);
+
+  it('fails when the URL cannot be written into the card; Retry writes it without a second transfer', async () => {
+    const who = await windowUser(suite.backend);
+    const { store, cards, settled } = await sessionFor(who);
+    suite.backend.faults.add({ method: 'PATCH', path: '/rest/v1/cards', status: 503, json: { message: 'busy' } });
+    store.beginWithFiles([png('unwritten.png')]);
+    await store.submit(OPTIONS, who.user);
+    await settled();
+    expect(store.getState().phase).toBe('failed');
+    expect((await cards())[0].file_url ?? null).toBeNull();
+    suite.backend.requests.clear();
+    store.retry();
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    expect(suite.backend.requests.matching(undefined, '/storage/v1/*')).toEqual([]);
+    const [card] = await cards();
+    expect(card.file_url?.endsWith(`/${store.getState().target?.objectName}`)).toBe(true);
+  });
+
+  it('takes one submission at a time: a second call while the first runs makes no second card', async () => {
+    const who = await windowUser(suite.backend);
+    const { store, cards, service, settled } = await sessionFor(who);
+    const queued: string[] = [];
+    service.onProgress((taskId) => void (queued.includes(taskId) || queued.push(taskId)));
+    store.beginWithFiles([png('twice.png')]);
+    const first = store.submit(OPTIONS, who.user);
+    expect(store.isSubmitting()).toBe(true);
+    await Promise.all([first, store.submit(OPTIONS, who.user)]);
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    expect(await cards()).toHaveLength(1);
+    expect(queued).toHaveLength(1);
+    expect(store.isSubmitting()).toBe(false);
+
+    store.beginText();
+    store.setText('once');
+    await Promise.all([store.submit(OPTIONS, who.user), store.submit(OPTIONS, who.user)]);
+    expect(await cards()).toHaveLength(2);
   });
 
   it('ignores the end of an upload for another node, and a blocked session offers no retry', async () => {
