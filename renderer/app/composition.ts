@@ -47,6 +47,7 @@ import {
   createUploadStore,
   followAuthSource,
   type SettableAuthSource,
+  type UploadJournal,
   type UploadStore,
 } from '../upload';
 import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
@@ -159,6 +160,19 @@ function buildBoard(
   };
 }
 
+/** The upload window's journal of its unfinished upload: the shell keeps it in the user data folder. */
+export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
+  return {
+    started: async (nodeId, objectName) => {
+      await bridge()?.recordUploadStart?.(nodeId, objectName);
+    },
+    uploadUrl: async (nodeId, uploadUrl) => {
+      await bridge()?.recordUploadUrl?.(nodeId, uploadUrl);
+    },
+    ended: (nodeId) => bridge()?.forgetUpload?.(nodeId),
+  };
+}
+
 /**
  * Builds the view of one window: its backend client (refreshing in the flyout, on the handed-over
  * snapshot in the upload and viewer windows), then its stores and services. Build settings that can't
@@ -212,7 +226,9 @@ export function buildView(sources: ViewSources): View {
       followAuthSource(authSource, backend);
       // The upload window's queue stores its files; the view's other queue (the board's file cleaner)
       // never queues.
+      const journal = uploadJournal(sources.bridge);
       const queue = new BackgroundUploadService(backend.client, logger, {
+        journal,
         validator: createFileValidator(board.tierLimitService),
         transfer: createStorageTransfer({
           client: backend.client,
@@ -228,6 +244,7 @@ export function buildView(sources: ViewSources): View {
           canvasService: board.canvasService,
           nodesStore: board.nodesStore,
           backgroundUploadService: queue,
+          journal,
         }),
       };
     }

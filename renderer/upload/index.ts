@@ -85,6 +85,7 @@ export type {
   ProgressListener,
   CompleteListener,
   UploadQueueDeps,
+  UploadJournal,
 } from './BackgroundUploadService';
 export {
   THUMBNAIL_MAX_DIMENSION_PX,
