@@ -57,6 +57,9 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   const bootstraps = new Map<ViewId, WindowBootstrap>();
   let upload: PlatformWindow | null = null;
   let uploadBusy = false;
+  // Hidden by its view while no upload runs: the window is on its way out (a cancel cleans up, then
+  // destroys it). It is not shown again; files that arrive meanwhile open the next window after it.
+  let uploadLeaving = false;
   let viewer: PlatformWindow | null = null;
   // The upload's progress in the tray tooltip while the window is hidden (it then has no taskbar
   // button to show it): the last reported ratio, and whether the tooltip shows it now.
@@ -121,11 +124,13 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   return {
     openUploadWindow(mode, paths, initialText = '', resume) {
       if (upload) {
+        if (uploadLeaving && !uploadBusy && !upload.isVisible()) return;
         upload.show();
         upload.focus();
         return;
       }
       uploadBusy = false;
+      uploadLeaving = false;
       lastRatio = -1;
       const win = platform.createWindow({
         role: 'upload',
@@ -160,6 +165,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       win.loadView({ win: 'upload' });
     },
     hideUploadWindow() {
+      if (upload && !uploadBusy) uploadLeaving = true;
       upload?.hide();
       showProgressInTray();
     },

@@ -45,10 +45,12 @@ import {
   createFileValidator,
   createStorageTransfer,
   createUploadStore,
+  createUploadWindowController,
   followAuthSource,
   type SettableAuthSource,
   type UploadJournal,
   type UploadStore,
+  type UploadWindowController,
 } from '../upload';
 import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
 import { createViewerStore, saveNodeEdit, type ViewerStore } from '../viewer';
@@ -89,6 +91,8 @@ export interface FlyoutView extends ViewParts {
 /** The upload window's session over its pipeline, and the handed-over session it works under. */
 export interface UploadParts {
   uploadStore: UploadStore;
+  /** The window's control flow over the session: start-up, the close rule, the reports to the shell. */
+  controller: UploadWindowController;
   /** Set with each snapshot the shell hands over; every request reads its latest token. */
   authSource: SettableAuthSource;
 }
@@ -237,14 +241,25 @@ export function buildView(sources: ViewSources): View {
           logger,
         }),
       });
+      const uploadStore = createUploadStore({
+        tierLimitService: board.tierLimitService,
+        canvasService: board.canvasService,
+        nodesStore: board.nodesStore,
+        backgroundUploadService: queue,
+        journal,
+      });
       upload = {
         authSource,
-        uploadStore: createUploadStore({
+        uploadStore,
+        controller: createUploadWindowController({
+          bootstrap: uploadBootstrap,
+          store: uploadStore,
           tierLimitService: board.tierLimitService,
-          canvasService: board.canvasService,
-          nodesStore: board.nodesStore,
-          backgroundUploadService: queue,
-          journal,
+          checkNodeCreationLimit: board.limitGate.checkNodeCreationLimit,
+          webUrl: settings.config.WEB_URL,
+          bridge: sources.bridge,
+          storage: sources.storage,
+          toasts: common.toastStore,
         }),
       };
     }

@@ -1,0 +1,355 @@
+// The upload window's control flow beside its session: start-up from the bootstrap, the expiry
+// choices, one submission at a time, the close rule and its dialog, an honest cancel, and the reports
+// to the shell (progress, the end armed once per upload, the copied link). The screen draws this
+// state and the session's, and calls these operations.
+import type { QuilloBridge, SessionUser, UploadBootstrap } from '../../bridge/contract';
+import { t } from '../../common/i18n';
+import type { LimitDecision, LimitUser, TierLimitService } from '../board';
+import { createStore, type Listener, type ToastStore } from '../frame';
+import type { QueuedFile } from './BackgroundUploadService';
+import { textNodeTitle } from './uploadSession';
+import type { UploadPhase, UploadStore } from './uploadStore';
+import { boardLink, DONT_ASK_KEY, durationChoices, TEXT_LIMIT } from './uploadWindowRules';
+
+type Bridge = Partial<QuilloBridge>;
+type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface UploadWindowState {
+  /** Start-up has finished. */
+  ready: boolean;
+  durations: number[];
+  duration: number;
+  dialogOpen: boolean;
+  dontAsk: boolean;
+  /** The name of the file that could not be read at start; its failure screen only closes. */
+  unreadable: string | null;
+  /** Whether the board link reached the clipboard at the end; null until the shell has answered. */
+  copied: boolean | null;
+  /** From the Upload click until the session has left the form: a second one does nothing. */
+  submitting: boolean;
+  /** "Cancel upload" was chosen: nothing of that upload is reported any more. */
+  cancelling: boolean;
+  /** When the current upload was first seen running; 0 when none. Kept across a retry. */
+  startTime: number;
+  /** The text came with the bootstrap and has not been selected yet. */
+  selectText: boolean;
+}
+
+export interface UploadWindowDeps {
+  bootstrap: UploadBootstrap;
+  store: UploadStore;
+  tierLimitService: Pick<TierLimitService, 'getTierPolicy'>;
+  checkNodeCreationLimit(user: LimitUser): Promise<LimitDecision>;
+  /** The service's web address (a build setting), for the board page link. */
+  webUrl: string;
+  bridge: () => Bridge | undefined;
+  /** The window's local key-value store; null where it can't be used. */
+  storage: () => KeyValue | null;
+  toasts: Pick<ToastStore, 'error'>;
+  now?: () => number;
+}
+
+/** A key press as the window's handler sees it. */
+export interface WindowKey {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  /** The key went to a button, which answers Enter itself. */
+  onButton: boolean;
+}
+
+export interface UploadWindowController {
+  readonly store: UploadStore;
+  readonly user: SessionUser | null;
+  /** The user's board page. */
+  readonly link: string;
+  getState(): UploadWindowState;
+  subscribe(listener: Listener): () => void;
+  /** Runs start-up once and follows the session and the shell's close requests until `stop`. */
+  start(): void;
+  stop(): void;
+  canSubmit(): boolean;
+  submit(): void;
+  setDuration(hours: number): void;
+  setDontAsk(checked: boolean): void;
+  textSelected(): void;
+  retry(): void;
+  /** "Cancel upload": ends the upload for good, then destroys the window. */
+  cancelUpload(): Promise<void>;
+  /** The title bar's close, Escape and the shell's close request. */
+  askClose(): void;
+  closeDialog(): void;
+  continueInBackground(): void;
+  /** The file card's remove button. */
+  remove(): void;
+  destroy(): void;
+  openOnWeb(): void;
+  copyLink(): Promise<boolean>;
+  /** The window's keys; true when the key was taken. */
+  keyDown(key: WindowKey): boolean;
+}
+
+/** The file's name: the last segment of its path, after its last slash or backslash. */
+export function nameOfPath(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** The taskbar's share of a running upload: at least 0.02, so the bar shows from the start. */
+export function runningRatio(progress: number): number {
+  return Math.min(1, Math.max(0.02, progress / 100));
+}
+
+export function createUploadWindowController(deps: UploadWindowDeps): UploadWindowController {
+  const { bootstrap, store, tierLimitService, bridge, storage, toasts } = deps;
+  const now = deps.now ?? Date.now;
+  const user = bootstrap.auth?.user ?? null;
+  const link = user ? boardLink(deps.webUrl, user.username) : '';
+  const initial = durationChoices(null);
+  const state = createStore<UploadWindowState>({
+    ready: false,
+    durations: initial.durations,
+    duration: initial.duration,
+    dialogOpen: false,
+    dontAsk: false,
+    unreadable: null,
+    copied: null,
+    submitting: false,
+    cancelling: false,
+    startTime: 0,
+    selectText: false,
+  });
+  const set = (patch: Partial<UploadWindowState>) => state.setState((s) => ({ ...s, ...patch }));
+
+  let started = false;
+  let endReported = false;
+  let seenPhase: UploadPhase = store.getState().phase;
+  let seenProgress = -1;
+  let unsubscribe: (() => void) | null = null;
+  let stopCloseRequests: (() => void) | null = null;
+
+  const reportProgress = (busy: boolean, ratio: number) => bridge()?.reportUploadProgress?.(busy, ratio);
+  const destroy = () => bridge()?.uploadWindowDestroy?.();
+
+  const copyLink = async (): Promise<boolean> => {
+    let ok = false;
+    try {
+      ok = (await bridge()?.copyText?.(link)) === true;
+    } catch {
+      ok = false;
+    }
+    set({ copied: ok });
+    return ok;
+  };
+
+  const reportDone = () => {
+    const session = store.getState();
+    const title = session.isText ? textNodeTitle(session.title) : (session.files[0]?.name ?? '');
+    const hours = state.getState().duration;
+    void (async () => {
+      const ok = await copyLink();
+      reportProgress(false, -1);
+      bridge()?.reportUploadFinished?.(
+        true,
+        title,
+        ok ? t.upload.finishedDetail(hours) : t.upload.finishedDetailNotCopied(hours),
+      );
+    })();
+  };
+
+  /** Follows the session: progress to the shell as it comes, and each upload's end reported once. */
+  const onSession = () => {
+    const session = store.getState();
+    const entered = session.phase !== seenPhase;
+    const moved = session.progress !== seenProgress;
+    seenPhase = session.phase;
+    seenProgress = session.progress;
+    // A cancelled upload reports nothing more; the window is on its way out.
+    if (state.getState().cancelling) return;
+    const current = state.getState();
+    const patch: Partial<UploadWindowState> = {};
+    if (session.phase !== 'form' && current.submitting) patch.submitting = false;
+    // The close question belongs to the running upload; its end answers it.
+    if (session.phase !== 'uploading' && current.dialogOpen) patch.dialogOpen = false;
+    if (session.phase === 'uploading' && entered) {
+      endReported = false;
+      if (current.startTime === 0) patch.startTime = now();
+    }
+    if (Object.keys(patch).length > 0) set(patch);
+
+    if (session.phase === 'uploading' && (entered || moved)) {
+      reportProgress(true, runningRatio(session.progress));
+    } else if (entered && session.phase === 'done' && !endReported) {
+      endReported = true;
+      reportDone();
+    } else if (entered && session.phase === 'failed' && state.getState().startTime !== 0 && !endReported) {
+      endReported = true;
+      reportProgress(false, -1);
+      bridge()?.reportUploadFinished?.(false, session.error || t.uploadStore.failed, '');
+    }
+  };
+
+  const startUp = async (who: SessionUser) => {
+    // The expiry choices don't wait for the limit check or the file.
+    void tierLimitService.getTierPolicy(who.tier).then(
+      (policy) => set(durationChoices(policy)),
+      () => {},
+    );
+    const decision = await deps.checkNodeCreationLimit(who).catch(
+      (): LimitDecision => ({ canCreate: false, reason: t.limit.checkError, shouldShowUpgradeModal: false }),
+    );
+    if (decision.shouldShowUpgradeModal) {
+      store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
+      set({ ready: true });
+      return;
+    }
+    if (!decision.canCreate) toasts.error(decision.reason || t.limit.checkError);
+    const path = bootstrap.mode === 'file' ? bootstrap.paths[0] : undefined;
+    if (bootstrap.mode === 'text' || path === undefined) {
+      store.beginText();
+      const prefilled = bootstrap.mode === 'text' && bootstrap.text !== '';
+      if (prefilled) store.setText(bootstrap.text);
+      set({ ready: true, selectText: prefilled });
+      return;
+    }
+    const name = nameOfPath(path);
+    try {
+      const read = bridge()?.readFileAsBuffer;
+      if (!read) throw new Error('readFileAsBuffer is missing');
+      const bytes = await read(path);
+      const file: QueuedFile = new File([bytes as BlobPart], name);
+      store.beginWithFiles([file]);
+      set({ ready: true });
+    } catch {
+      // Moved, deleted or locked since it was handed over: a failure screen that closes.
+      set({ ready: true, unreadable: name });
+    }
+  };
+
+  const canSubmit = () => {
+    const s = state.getState();
+    const session = store.getState();
+    return (
+      s.ready &&
+      !s.submitting &&
+      !s.unreadable &&
+      user !== null &&
+      session.phase === 'form' &&
+      (session.isText
+        ? session.text.trim() !== '' && session.text.length <= TEXT_LIMIT
+        : session.files.length > 0)
+    );
+  };
+
+  const submit = () => {
+    if (!canSubmit() || !user || store.isSubmitting()) return;
+    set({ submitting: true, startTime: 0 });
+    void store.submit({ durationHours: state.getState().duration }, user).finally(() => {
+      if (store.getState().phase === 'form') set({ submitting: false });
+    });
+  };
+
+  const cancelUpload = async () => {
+    // Only a running upload can be cancelled: one that has ended keeps its node.
+    if (state.getState().cancelling || store.getState().phase !== 'uploading' || !user) return;
+    set({ cancelling: true, dialogOpen: false });
+    reportProgress(false, -1);
+    const b = bridge();
+    b?.uploadWindowHide?.();
+    await store.cancelActive(user).catch(() => {});
+    b?.notifyNodesChanged?.();
+    b?.uploadWindowDestroy?.();
+  };
+
+  const askClose = () => {
+    if (state.getState().cancelling) return;
+    if (store.getState().phase !== 'uploading') {
+      destroy();
+      return;
+    }
+    let skip = false;
+    try {
+      skip = storage()?.getItem(DONT_ASK_KEY) === '1';
+    } catch {
+      skip = false;
+    }
+    if (skip) bridge()?.uploadWindowHide?.();
+    else set({ dontAsk: false, dialogOpen: true });
+  };
+
+  const continueInBackground = () => {
+    if (state.getState().dontAsk) {
+      try {
+        storage()?.setItem(DONT_ASK_KEY, '1');
+      } catch {
+        // not stored: the next close asks again
+      }
+    }
+    set({ dialogOpen: false });
+    bridge()?.uploadWindowHide?.();
+  };
+
+  return {
+    store,
+    user,
+    link,
+    getState: state.getState,
+    subscribe: state.subscribe,
+    start() {
+      if (!unsubscribe) {
+        seenPhase = store.getState().phase;
+        seenProgress = store.getState().progress;
+        unsubscribe = store.subscribe(onSession);
+      }
+      if (!stopCloseRequests) {
+        const stop: unknown = bridge()?.onCloseRequested?.(() => askClose());
+        stopCloseRequests = typeof stop === 'function' ? (stop as () => void) : () => {};
+      }
+      if (started) return;
+      started = true;
+      if (!bootstrap.auth) {
+        destroy();
+        return;
+      }
+      void startUp(bootstrap.auth.user);
+    },
+    stop() {
+      unsubscribe?.();
+      unsubscribe = null;
+      stopCloseRequests?.();
+      stopCloseRequests = null;
+    },
+    canSubmit,
+    submit,
+    setDuration: (duration) => set({ duration }),
+    setDontAsk: (dontAsk) => set({ dontAsk }),
+    textSelected: () => set({ selectText: false }),
+    retry: () => store.retry(),
+    cancelUpload,
+    askClose,
+    closeDialog: () => set({ dialogOpen: false }),
+    continueInBackground,
+    remove() {
+      store.close();
+      destroy();
+    },
+    destroy,
+    openOnWeb: () => bridge()?.openExternal?.(link),
+    copyLink,
+    keyDown({ key, ctrlKey, metaKey, onButton }) {
+      const phase = store.getState().phase;
+      if (key === 'Escape') {
+        askClose();
+        return true;
+      }
+      if (key === 'Enter' && (ctrlKey || metaKey) && phase === 'form') {
+        submit();
+        return true;
+      }
+      if (key === 'Enter' && phase === 'done' && !state.getState().unreadable && !onButton) {
+        destroy();
+        return true;
+      }
+      return false;
+    },
+  };
+}
