@@ -48,6 +48,7 @@ import {
   createUploadWindowController,
   followAuthSource,
   type SettableAuthSource,
+  type ResumedNodes,
   type UploadJournal,
   type UploadStore,
   type UploadWindowController,
@@ -164,6 +165,20 @@ function buildBoard(
   };
 }
 
+/** The existing node a resumed upload writes to: found on the user's board, and removed there. */
+export function resumedNodes(
+  canvasService: Pick<CanvasService, 'getUserBoard' | 'getNodes' | 'deleteNode'>,
+): ResumedNodes {
+  return {
+    expiryOf: async (nodeId, userId) => {
+      const board = await canvasService.getUserBoard(userId);
+      const card = (await canvasService.getNodes(board.id)).find((entry) => entry.id === nodeId);
+      return card && card.is_active !== false && card.expires_at ? card.expires_at : null;
+    },
+    remove: (nodeId, userId) => canvasService.deleteNode(nodeId, userId),
+  };
+}
+
 /** The upload window's journal of its unfinished upload: the shell keeps it in the user data folder. */
 export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
   return {
@@ -260,6 +275,7 @@ export function buildView(sources: ViewSources): View {
           bridge: sources.bridge,
           storage: sources.storage,
           toasts: common.toastStore,
+          nodes: resumedNodes(board.canvasService),
         }),
       };
     }

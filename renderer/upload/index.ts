@@ -119,6 +119,8 @@ export type {
   UploadWindowDeps,
   UploadWindowState,
   WindowKey,
+  InterruptedReason,
+  ResumedNodes,
 } from './uploadWindowController';
 export type { UploadWindowProps } from './UploadWindow';
 export {
