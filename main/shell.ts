@@ -233,9 +233,15 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
   };
 
   const setAuthState = (snapshot: AuthSnapshot | null): void => {
+    const before = auth?.user.id ?? null;
     auth = snapshot;
     if (snapshot === null) destroySecondaryWindows();
     else windows.handOverAuth(snapshot);
+    // The dashboard may have asked for the unfinished uploads before the session reached the shell;
+    // a newly signed-in user who has some gets them with the reload this brings.
+    if (snapshot !== null && snapshot.user.id !== before && records.list(snapshot.user.id).length > 0) {
+      windows.notifyNodesChanged();
+    }
   };
 
   const openUploadFromClipboard = (): void => {

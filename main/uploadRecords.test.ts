@@ -212,8 +212,14 @@ describe('an upload’s record', () => {
     expect(desk.platform.windowOf('upload')).toBeUndefined();
     expect(desk.onDisk()).toHaveLength(1);
 
+    // the dashboard may have asked before the session arrived: signing in tells it to ask again
+    const told = desk.flyout.eventsSent('onNodesChanged').length;
     desk.signIn(snapshot);
+    expect(desk.flyout.eventsSent('onNodesChanged').length).toBe(told + 1);
     expect(await desk.listed()).toEqual([{ nodeId: 'node-1', uploading: false }]);
+    // a refreshed snapshot of the same user doesn't
+    desk.signIn({ ...snapshot, accessToken: 'renewed' });
+    expect(desk.flyout.eventsSent('onNodesChanged').length).toBe(told + 1);
   });
 
   it('shows as interrupted once its window is gone, and the flyout is told', async () => {
