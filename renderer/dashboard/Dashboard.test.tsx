@@ -150,6 +150,22 @@ describe('Dashboard rows of unfinished uploads', () => {
     expect(shell.callsOf('forgetUpload')).toEqual([['kept']]);
   });
 
+  it('has the shell forget the record of a node whose file is stored now', async () => {
+    const shell = recordingBridge({
+      listUploads: [
+        { nodeId: 'stored', uploading: false },
+        { nodeId: 'sending', uploading: true },
+        { nodeId: 'kept', uploading: false },
+      ],
+    });
+    renderDashboard({
+      bridge: shell,
+      nodes: [node('stored', fileData), node('sending', fileData), node('kept', unstored)],
+    });
+    await settle();
+    expect(shell.callsOf('forgetUpload')).toEqual([['stored']]);
+  });
+
   it('shows no upload state before the shell has answered', async () => {
     const answer = deferred<unknown>();
     const shell = recordingBridge({ listUploads: answer.promise });

@@ -170,6 +170,15 @@ function DashboardScreen() {
   // A new list may hold a nearer expiry.
   useEffect(() => rearmExpiry.current(), [visible]);
 
+  // A record whose node has its file now (finished elsewhere, or its window went after the URL was
+  // written) has nothing left to resume: the shell forgets it.
+  useEffect(() => {
+    if (!uploads) return;
+    for (const node of nodes) {
+      if (uploads.get(node.id) === false && node.data.originalFileUrl) bridge()?.forgetUpload?.(node.id);
+    }
+  }, [uploads, nodes, bridge]);
+
   if (!user) return null;
 
   /** A dock button's action, behind the node-limit gate; clicks during a check are dropped. */
