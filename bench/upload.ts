@@ -3,7 +3,8 @@
 // signed-URL PUT) and 64 MiB (TUS), beside the reference: one raw PUT of the same bytes to a signed URL
 // of the same backend from the same page. Rounds alternate which goes first; the ratio is the median
 // of the ratios paired within a round. Also the page's peak JS heap above its idle heap while the
-// pipeline runs, beside the file size.
+// pipeline runs, beside the file size. Then the round trips on the critical path of a 100 KB upload
+// with 30 ms added to every backend request, beside the minimum.
 //
 //   npx tsx bench/upload.ts [--rounds N]
 
@@ -140,6 +141,43 @@ if (!chromePath) {
           `${(peakAbove / MiB).toFixed(1)} MiB beside a file of ${(size / MiB).toFixed(0)} MiB ` +
           `(${(peakAbove / size).toFixed(2)}×, goal ≤ 2.5×); ${ROUNDS} rounds`,
       );
+    }
+
+    // The round trips a small upload waits for one after another, with 30 ms added to every backend
+    // request (a hosted project's typical round trip), beside the least it can do: the card insert,
+    // the signing, the PUT and the file_url update.
+    const delayed = backend.faults.add({ path: /.*/, stall: 30, times: Infinity });
+    try {
+      const trips: number[] = [];
+      const times: number[] = [];
+      let requests: string[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const run = (await page.evaluate(
+          ([s, n]) =>
+            (
+              globalThis as unknown as {
+                quilloUploadBench: {
+                  roundTrips(
+                    s: unknown,
+                    n: number,
+                  ): Promise<{ ms: number; trips: number; requests: string[] }>;
+                };
+              }
+            ).quilloUploadBench.roundTrips(s, n),
+          [setup, 100 * 1024] as const,
+        )) as { ms: number; trips: number; requests: string[] };
+        trips.push(run.trips);
+        times.push(run.ms);
+        requests = run.requests;
+      }
+      console.log(
+        `100 KB with 30 ms added per request: ${median(trips)} round trips on the critical path ` +
+          `(minimum 4: card insert, signing, PUT, file_url update; goal ≤ 5), ` +
+          `${median(times).toFixed(0)} ms from submit to done; ${ROUNDS} rounds`,
+      );
+      console.log(`  requests: ${requests.join(', ')}`);
+    } finally {
+      delayed.clear();
     }
   } finally {
     await browser.close();

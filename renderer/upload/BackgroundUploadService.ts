@@ -272,7 +272,10 @@ export class BackgroundUploadService {
       });
       // An earlier attempt may have stored the object after all (its answer was lost); written without
       // overwriting, it then refuses this one. The object is there: that is success.
-      if (result.error && !(task.givenName && !signal?.aborted && (await this.isStored(folder, task.objectName)))) {
+      if (
+        result.error &&
+        !(task.givenName && !signal?.aborted && (await this.isStored(folder, task.objectName)))
+      ) {
         throw result.error;
       }
 

@@ -81,6 +81,8 @@ async function openWindow(
     tier?: string;
     stored?: Record<string, string>;
     copyText?: (text: string) => Promise<boolean>;
+    /** false: the controller runs without the screen. */
+    mount?: boolean;
   } = {},
 ): Promise<Opened> {
   const auth = given.auth === undefined ? await windowUser(given.tier) : given.auth;
@@ -168,7 +170,8 @@ async function openWindow(
     toasts: toastStore,
     now: () => clock.now,
   });
-  render(<UploadWindow controller={controller} now={() => clock.now} />);
+  if (given.mount === false) controller.start();
+  else render(<UploadWindow controller={controller} now={() => clock.now} />);
   const cards = async () => {
     const { data, error } = await client.from('cards').select('id, file_url');
     if (error) throw new Error(error.message);
@@ -405,20 +408,29 @@ describe('one submission at a time', () => {
   it.each<[string, 'file' | 'text', () => void]>([
     ['a double click', 'file', () => (fireEvent.click(submitButton()), fireEvent.click(submitButton()))],
     ['a double Ctrl+Enter', 'file', () => (ctrlEnter(), ctrlEnter())],
-    ['a double click on a text', 'text', () => (fireEvent.click(submitButton()), fireEvent.click(submitButton()))],
+    [
+      'a double click on a text',
+      'text',
+      () => (fireEvent.click(submitButton()), fireEvent.click(submitButton())),
+    ],
     ['a double Ctrl+Enter on a text', 'text', () => (ctrlEnter(), ctrlEnter())],
-  ])('%s makes one card and queues at most one file; the button shows it is busy', async (_name, mode, press) => {
-    const opened =
-      mode === 'file' ? await fileWindow() : await openWindow({ mode: 'text', text: 'The notes of the week.' });
-    await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
-    press();
-    expect(submitButton().getAttribute('aria-busy')).toBe('true');
-    expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
-    await screen.findByRole('heading', { name: en.upload.doneTitle });
-    expect(await opened.cards()).toHaveLength(1);
-    expect(opened.transfers).toHaveLength(mode === 'file' ? 1 : 0);
-    expect(of(opened.calls, 'finished')).toHaveLength(1);
-  });
+  ])(
+    '%s makes one card and queues at most one file; the button shows it is busy',
+    async (_name, mode, press) => {
+      const opened =
+        mode === 'file'
+          ? await fileWindow()
+          : await openWindow({ mode: 'text', text: 'The notes of the week.' });
+      await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
+      press();
+      expect(submitButton().getAttribute('aria-busy')).toBe('true');
+      expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
+      await screen.findByRole('heading', { name: en.upload.doneTitle });
+      expect(await opened.cards()).toHaveLength(1);
+      expect(opened.transfers).toHaveLength(mode === 'file' ? 1 : 0);
+      expect(of(opened.calls, 'finished')).toHaveLength(1);
+    },
+  );
 });
 
 describe('a cancelled upload', () => {
@@ -439,7 +451,12 @@ describe('a cancelled upload', () => {
     expect(phases).not.toContain('done');
     expect(of(opened.calls, 'copyText')).toEqual([]);
     expect(of(opened.calls, 'finished')).toEqual([]);
-    expect(opened.calls.map(([name]) => name).slice(-4)).toEqual(['progress', 'hide', 'nodesChanged', 'destroy']);
+    expect(opened.calls.map(([name]) => name).slice(-4)).toEqual([
+      'progress',
+      'hide',
+      'nodesChanged',
+      'destroy',
+    ]);
     expect(await opened.cards()).toEqual([]);
     expect(await folderOf(opened, nodeId)).toEqual([]);
   });
@@ -507,7 +524,27 @@ describe('what the shell hears', () => {
       ['finished', true, 'notes.txt'],
     ]);
     const names = opened.calls.map(([name, ...rest]) => `${String(name)} ${rest.slice(0, 2).join(' ')}`);
-    expect(names.slice(-3)).toEqual(['copyText ' + `${WEB}/${opened.user!.username}`, 'progress false -1', 'finished true notes.txt']);
+    expect(names.slice(-3)).toEqual([
+      'copyText ' + `${WEB}/${opened.user!.username}`,
+      'progress false -1',
+      'finished true notes.txt',
+    ]);
+  });
+
+  it("hears the transfer's progress from the controller alone, with no screen drawn", async () => {
+    const held = backend.faults.add({ ...SIGNED_PUT, stall: true });
+    const opened = await openWindow({ mode: 'file', paths: [NOTES], mount: false });
+    await waitFor(() => expect(opened.controller.canSubmit()).toBe(true));
+    opened.controller.submit();
+    await waitFor(() => expect(held.hits).toBe(1));
+    opened.transfers.at(-1)!.onProgress!(1);
+    opened.transfers.at(-1)!.onProgress!(40);
+    expect(of(opened.calls, 'progress')).toEqual([
+      ['progress', true, 0.02],
+      ['progress', true, 0.02],
+      ['progress', true, 0.4],
+    ]);
+    expect(document.body.textContent).toBe('');
   });
 
   it('a submission refused before its upload started is not reported', async () => {
@@ -539,7 +576,13 @@ describe('what the shell hears', () => {
     expect(progress.slice(0, -1).every(([, busy]) => busy === true)).toBe(true);
   });
 
-  it.each<[string, { phase: 'form' | 'uploading' | 'done' | 'failed' | 'idle'; isText: boolean; blocked: boolean }, string]>([
+  it.each<
+    [
+      string,
+      { phase: 'form' | 'uploading' | 'done' | 'failed' | 'idle'; isText: boolean; blocked: boolean },
+      string,
+    ]
+  >([
     ['a file form', { phase: 'form', isText: false, blocked: false }, en.upload.titles.form_file],
     ['a text form', { phase: 'form', isText: true, blocked: false }, en.upload.titles.form_text],
     ['an upload', { phase: 'uploading', isText: false, blocked: false }, en.upload.titles.uploading],

@@ -432,7 +432,11 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
           <ExternalIcon size={13} />
           {t.common.openOnWeb}
         </button>
-        <button type="button" className="qo-upload__button qo-upload__button--primary" onClick={controller.destroy}>
+        <button
+          type="button"
+          className="qo-upload__button qo-upload__button--primary"
+          onClick={controller.destroy}
+        >
           {texts.done}
         </button>
       </>
@@ -464,7 +468,11 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
         <button type="button" className="qo-upload__button" onClick={controller.destroy}>
           {t.common.close}
         </button>
-        <button type="button" className="qo-upload__button qo-upload__button--primary" onClick={controller.retry}>
+        <button
+          type="button"
+          className="qo-upload__button qo-upload__button--primary"
+          onClick={controller.retry}
+        >
           <RetryIcon size={14} />
           {t.common.retry}
         </button>

@@ -211,6 +211,40 @@ describe('performSecurityValidation', () => {
   });
 });
 
+describe('the blocked types', () => {
+  it.each<[string, string, boolean]>([
+    ['exe', '', false],
+    ['bat', '', false],
+    ['cmd', '', false],
+    ['com', '', false],
+    ['scr', '', false],
+    ['pif', '', false],
+    ['vbs', '', false],
+    ['js', '', false],
+    ['jar', '', false],
+    ['msi', '', false],
+    ['dll', '', false],
+    ['sh', '', false],
+    ['ps1', '', false],
+    ['txt', 'application/x-executable', false],
+    ['txt', 'application/x-msdownload', false],
+    ['txt', 'application/x-msdos-program', false],
+    ['txt', 'application/x-winexe', false],
+    ['txt', 'application/x-javascript', false],
+    ['txt', 'application/javascript', false],
+    ['txt', 'text/javascript', false],
+    // Near misses stay allowed.
+    ['jsx', '', true],
+    ['ps', '', true],
+    ['exe1', '', true],
+    ['bash', '', true],
+    ['txt', 'application/json', true],
+    ['txt', 'text/plain', true],
+  ])('%j declared %j: allowed %s', (extension, type, safe) => {
+    expect(isFileTypeSafe(extension, type)).toBe(safe);
+  });
+});
+
 describe('isFileTypeSafe and getFileType', () => {
   it.each<[string, string, boolean]>([
     ['exe', '', false],

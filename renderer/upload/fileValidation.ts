@@ -400,7 +400,11 @@ export interface FilePolicySource {
 
 export interface FileValidator {
   /** `given`: the user's file policy when the caller has read it already; otherwise it is read here. */
-  validateFileWithPolicy(file: CheckedFile, userId: string, given?: FilePolicyFacts): Promise<PolicyValidation>;
+  validateFileWithPolicy(
+    file: CheckedFile,
+    userId: string,
+    given?: FilePolicyFacts,
+  ): Promise<PolicyValidation>;
   validateFilesWithPolicy<F extends CheckedFile>(
     files: readonly F[],
     userId: string,

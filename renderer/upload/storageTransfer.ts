@@ -116,22 +116,36 @@ export function putWithProgress(args: SignedPutArgs): Promise<TransferResult> {
       signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    // Once every byte has gone out, the service may store the object whether or not this side hangs
+    // up; a cancel then waits for its answer, so that a clean-up after the cancel is final.
+    let bodySent = false;
+    let cancelledLate = false;
     const onAbort = () => {
+      if (bodySent) {
+        cancelledLate = true;
+        return;
+      }
       xhr.abort();
       finish(cancelled());
     };
     xhr.open('PUT', signedUrl, true);
     xhr.setRequestHeader('x-upsert', 'false');
     xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.loaded >= event.total) bodySent = true;
       const percent = event.lengthComputable ? transferPercent(event.loaded, event.total) : null;
-      if (percent !== null) onProgress?.(percent);
+      if (percent !== null && !cancelledLate) onProgress?.(percent);
+    };
+    xhr.upload.onload = () => {
+      bodySent = true;
     };
     xhr.onload = () => {
+      if (cancelledLate) return finish(cancelled());
       if (xhr.status >= 200 && xhr.status < 300) return finish({ status: xhr.status });
       const detail = xhr.responseText || xhr.statusText || errors.unknownError;
       finish({ error: new Error(errors.storageUploadFailed(xhr.status, detail)), status: xhr.status });
     };
-    xhr.onerror = () => finish({ error: new Error(errors.networkUploadFailed) });
+    xhr.onerror = () =>
+      finish(cancelledLate ? cancelled() : { error: new Error(errors.networkUploadFailed) });
     xhr.onabort = () => finish(cancelled());
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -309,6 +323,11 @@ export async function uploadWithTus(
       cacheControl: String(args.cacheControl ?? DEFAULT_CACHE_CONTROL_SECONDS),
     },
     removeFingerprintOnSuccess: true,
+    // The resume record belongs to the object, not to the file's copy in this window: another window
+    // that continues the same node's object (its bytes read again, so with another modification time)
+    // finds it too.
+    fingerprint: async () =>
+      ['quillo-tus', args.supabaseUrl + TUS_ENDPOINT_PATH, args.objectPath, args.file.size].join('|'),
     httpStack: new StallGuardHttpStack(
       settings.httpStack ?? new tus.DefaultHttpStack({}),
       settings.stallTimeoutMs ?? TUS_STALL_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { en } from '../../common/i18n';
 import {
   COMPLETED_TASK_RETENTION_MS,
@@ -109,6 +109,44 @@ describe('the queue', () => {
     expect(Date.now() - finished).toBeGreaterThan(COMPLETED_TASK_RETENTION_MS - 1500);
   });
 
+  it('holds a finished task for 3000 ms, not 200 ms less, and drops it by 200 ms more', async () => {
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
+    // The clock turns fake at the end, so that the removal is timed on it.
+    service.onComplete(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    try {
+      const id = await service.addToQueue('node-r', png('r.png'), who.user.id);
+      await vi.waitFor(() => expect(vi.isFakeTimers()).toBe(true), { timeout: 10_000, interval: 10 });
+      // The run schedules the removal once the task has ended: let that step happen.
+      for (let i = 0; i < 20 && vi.getTimerCount() === 0; i += 1) await Promise.resolve();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(COMPLETED_TASK_RETENTION_MS - 200);
+      expect(service.getQueueState().queue.map((task) => task.id)).toEqual([id]);
+      vi.advanceTimersByTime(400);
+      expect(service.getQueueState().queue).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, string, string, string]>([
+    ['no declared type takes the type of its extension', 'report.pdf', '', 'application/pdf'],
+    ['a declared type is kept', 'notes.md', 'text/x-notes', 'text/x-notes'],
+    ['an unknown extension without a type is plain bytes', 'data.qz9', '', 'application/octet-stream'],
+  ])('stores the content type: %s', async (_name, fileName, declared, stored) => {
+    const who = await windowUser(suite.backend, 'premium');
+    const { service } = await queueFor(who, suite.backend);
+    const { ends } = listen(service);
+    await service.addToQueue('node-t', fileOf(fileName, 3000, declared), who.user.id);
+    await expect.poll(() => ends.length).toBe(1);
+    expect(ends[0].success).toBe(true);
+    const [row] = await suite.backend.sql<{ metadata: { mimetype: string } }>(
+      `select metadata from storage.objects where name like $1`,
+      [`${buildNodeStoragePath(who.user.id, 'node-t')}/%`],
+    );
+    expect(row.metadata.mimetype).toBe(stored);
+  });
+
   it('refuses a file that fails validation with its text and queues nothing', async () => {
     const who = await windowUser(suite.backend, 'premium');
     const { service } = await queueFor(who, suite.backend);
@@ -162,7 +200,10 @@ describe('the queue', () => {
       [true, '1700000000000_0badc0de.png'],
       [true, '1700000000001_0badc0de.png'],
     ]);
-    expect(await listed(who.client, folder)).toEqual(['1700000000000_0badc0de.png', '1700000000001_0badc0de.png']);
+    expect(await listed(who.client, folder)).toEqual([
+      '1700000000000_0badc0de.png',
+      '1700000000001_0badc0de.png',
+    ]);
     // A name the queue makes itself is never taken for stored: that refusal stays a failure.
     suite.backend.faults.add({ ...SIGN_PUT, status: 400, body: 'Duplicate' });
     await service.addToQueue('node-kept', png('fresh.png'), who.user.id);

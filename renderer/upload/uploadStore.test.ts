@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, createNodesStore, TierLimitService, type Card } from '../board';
 import { buildNodeStoragePath } from './storageLayout';
-import { TUS_CHUNK_SIZE_BYTES, TUS_ENDPOINT_PATH, TUS_SIZE_THRESHOLD_BYTES, type TusSettings } from './storageTransfer';
+import {
+  TUS_CHUNK_SIZE_BYTES,
+  TUS_ENDPOINT_PATH,
+  TUS_SIZE_THRESHOLD_BYTES,
+  type TusSettings,
+} from './storageTransfer';
 import { buildFileNode, buildTextNode, extOf, textNodeTitle } from './uploadSession';
 import { createUploadStore, type UploadPhase } from './uploadStore';
 import {
@@ -169,7 +174,9 @@ describe('a submission', () => {
     expect(signed).toEqual([signed[0], signed[0]]);
     expect(signed[0].endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
     expect(card.file_url?.endsWith(`/${card.id}/${target?.objectName}`)).toBe(true);
-    expect(await listed(who.client, buildNodeStoragePath(who.user.id, card.id))).toEqual([target?.objectName]);
+    expect(await listed(who.client, buildNodeStoragePath(who.user.id, card.id))).toEqual([
+      target?.objectName,
+    ]);
   });
 
   it('retried after a TUS upload was cut at 60 % sends only the missing part and stores the whole file', async () => {
@@ -201,10 +208,49 @@ describe('a submission', () => {
     expect(await storedDigest(who.client, path)).toBe(digest(bytes));
   }, 120_000);
 
+  it('continued in a new session for its node and object name, sends only what the service lacks', async () => {
+    const who = await windowUser(suite.backend, 'premium');
+    const size = 16 * 1024 * 1024;
+    const bytes = bytesOf(size, 12);
+    const PATCH = { method: 'PATCH', path: `${TUS_ENDPOINT_PATH}/*` };
+    const first = await sessionFor(who, { retryDelays: [0] });
+    // The first window gets half way, then its connection goes for good.
+    suite.backend.faults.add({ ...PATCH, stall: 1, times: 4 });
+    const cut = suite.backend.faults.add({ ...PATCH, drop: true, times: Infinity });
+    first.store.beginWithFiles([fileOf('big.pdf', bytes)]);
+    await first.store.submit(OPTIONS, who.user);
+    await expect.poll(() => first.store.getState().phase, { timeout: 30_000 }).toBe('failed');
+    const target = first.store.target()!;
+    cut.clear();
+    suite.backend.requests.clear();
+
+    const second = await sessionFor(who);
+    second.store.continueUpload({
+      ...target,
+      file: fileOf('big.pdf', bytes),
+      options: OPTIONS,
+      user: who.user,
+    });
+    expect(second.store.getState()).toMatchObject({ phase: 'uploading', target });
+    await expect.poll(() => second.store.getState().phase, { timeout: 30_000 }).toBe('done');
+    expect(suite.backend.requests.matching('PATCH', PATCH.path)).toHaveLength(4);
+    expect(suite.backend.requests.matching('POST', TUS_ENDPOINT_PATH)).toEqual([]);
+    const [card, ...others] = await second.cards();
+    expect(others).toEqual([]);
+    const path = `${buildNodeStoragePath(who.user.id, card.id)}/${target.objectName}`;
+    expect(card.file_url?.endsWith(path)).toBe(true);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  }, 60_000);
+
   it('fails when the URL cannot be written into the card; Retry writes it without a second transfer', async () => {
     const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
-    suite.backend.faults.add({ method: 'PATCH', path: '/rest/v1/cards', status: 503, json: { message: 'busy' } });
+    suite.backend.faults.add({
+      method: 'PATCH',
+      path: '/rest/v1/cards',
+      status: 503,
+      json: { message: 'busy' },
+    });
     store.beginWithFiles([png('unwritten.png')]);
     await store.submit(OPTIONS, who.user);
     await settled();
@@ -371,6 +417,48 @@ describe('the journal of an unfinished upload', () => {
     const [card] = await next.cards();
     expect(card.file_url?.endsWith(`/${target.nodeId}/${target.objectName}`)).toBe(true);
     expect(next.log.at(-1)).toBe(`ended ${target.nodeId}`);
+  });
+});
+
+describe('the reads of a submission', () => {
+  it("go out together, and the one policy read serves the queue's check too", async () => {
+    const who = await windowUser(suite.backend);
+    const { store, settled } = await sessionFor(who);
+    const held = suite.backend.faults.add({ method: 'GET', path: '/rest/v1/tier_policies', stall: true });
+    store.beginWithFiles([png('together.png')]);
+    const submitted = store.submit(OPTIONS, who.user);
+    await expect.poll(() => held.hits).toBe(1);
+    // While the tier policy is held, the board and the file policy are already being read.
+    await expect
+      .poll(() => suite.backend.requests.matching(undefined, '/rest/v1/*').map((r) => r.path))
+      .toEqual(
+        expect.arrayContaining([
+          '/rest/v1/boards',
+          '/rest/v1/rpc/get_user_file_size_limit',
+          '/rest/v1/rpc/get_user_allowed_file_types',
+        ]),
+      );
+    held.clear();
+    await submitted;
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_file_size_limit')).toHaveLength(1);
+    expect(suite.backend.requests.matching('POST', '/rest/v1/rpc/get_user_allowed_file_types')).toHaveLength(
+      1,
+    );
+  });
+
+  it('keep their decisions in order: at the node limit, a refused type still hears the limit', async () => {
+    const who = await windowUser(suite.backend);
+    const { store } = await sessionFor(who);
+    for (let i = 0; i < 5; i += 1) {
+      store.beginText();
+      store.setText(`note ${i}`);
+      await store.submit(OPTIONS, who.user);
+    }
+    store.beginWithFiles([fileOf('tool.exe', 50_000)]);
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState()).toMatchObject({ phase: 'failed', error: E.activeNodeLimit(true, 5) });
   });
 });
 

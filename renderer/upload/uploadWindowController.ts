@@ -99,6 +99,17 @@ export interface UploadWindowController {
   setDontAsk(checked: boolean): void;
   textSelected(): void;
   retry(): void;
+  /**
+   * Follows the upload of a node that exists already into the object it was started with (a TUS
+   * upload of the same file then continues from what the service kept): the session starts in
+   * "uploading", and its end is reported as any upload's.
+   */
+  continueUpload(upload: {
+    nodeId: string;
+    objectName: string;
+    file: QueuedFile;
+    durationHours: number;
+  }): void;
   /** "Cancel upload": ends the upload for good, then destroys the window. */
   cancelUpload(): Promise<void>;
   /** The title bar's close, Escape and the shell's close request. */
@@ -279,9 +290,13 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       (policy) => set(durationChoices(policy)),
       () => {},
     );
-    const decision = await deps.checkNodeCreationLimit(who).catch(
-      (): LimitDecision => ({ canCreate: false, reason: t.limit.checkError, shouldShowUpgradeModal: false }),
-    );
+    const decision = await deps
+      .checkNodeCreationLimit(who)
+      .catch((): LimitDecision => ({
+        canCreate: false,
+        reason: t.limit.checkError,
+        shouldShowUpgradeModal: false,
+      }));
     if (decision.shouldShowUpgradeModal) {
       store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
       set({ ready: true });
@@ -410,6 +425,11 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     setDontAsk: (dontAsk) => set({ dontAsk }),
     textSelected: () => set({ selectText: false }),
     retry: () => store.retry(),
+    continueUpload({ nodeId, objectName, file, durationHours }) {
+      if (!user) return;
+      set({ ready: true, duration: durationHours });
+      store.continueUpload({ nodeId, objectName, file, options: { durationHours }, user });
+    },
     cancelUpload,
     askClose,
     closeDialog: () => set({ dialogOpen: false }),
