@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startLocalBackend } from '../local-backend';
 import { createTestClient } from '../local-backend/test';
+import { report } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -170,12 +171,17 @@ if (!chromePath) {
         times.push(run.ms);
         requests = run.requests;
       }
-      console.log(
-        `100 KB with 30 ms added per request: ${median(trips)} round trips on the critical path ` +
-          `(minimum 4: card insert, signing, PUT, file_url update; goal ≤ 5), ` +
-          `${median(times).toFixed(0)} ms from submit to done; ${ROUNDS} rounds`,
-      );
-      console.log(`  requests: ${requests.join(', ')}`);
+      const minimum = 4;
+      report({
+        bench: 'upload',
+        measure: '100 KB upload, 30 ms added per request: round trips on the critical path',
+        figure: `${median(trips)} round trips (${median(times).toFixed(0)} ms to done)`,
+        reference: `${minimum} (card insert, signing, PUT, file_url update)`,
+        ratio: median(trips) / minimum,
+        // At most five round trips: the minimum and one batch of reads before the card.
+        goal: { kind: 'max', value: 5 / minimum },
+        note: `${ROUNDS} rounds; requests: ${requests.join(', ')}`,
+      });
     } finally {
       delayed.clear();
     }

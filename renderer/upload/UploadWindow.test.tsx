@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
@@ -27,6 +27,9 @@ import { DONT_ASK_KEY, formatEta, windowTitle } from './uploadWindowRules';
 import { STORAGE_BUCKET } from './storageLayout';
 import { UploadWindow } from './UploadWindow';
 import { createUploadWindowController, type UploadWindowController } from './uploadWindowController';
+
+// Each step waits on the real backend; under a full run's load that takes longer than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const WEB = 'https://quillo.example';
 const SIGNED_PUT = { method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\// };

@@ -137,7 +137,8 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
   const set = (patch: Partial<UploadState>) => store.setState((state) => ({ ...state, ...patch }));
   const fail = (error: string) => set({ phase: 'failed', error });
   const reload = (userId: string) => void nodesStore.load(userId).catch(() => {});
-  const isFollowed = (nodeId: string) => active?.nodeId === nodeId;
+  const activeNodeId = (): string | null => active?.nodeId ?? null;
+  const isFollowed = (nodeId: string) => activeNodeId() === nodeId;
 
   /** Writes the stored object's URL into the card; only then is the upload done. */
   const writeUrl = async (nodeId: string, fileUrl: string) => {
@@ -317,7 +318,7 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
     target: () => (active ? { nodeId: active.nodeId, objectName: active.objectName } : null),
     close,
     async cancelActive(user) {
-      const nodeId = active?.nodeId ?? null;
+      const nodeId = activeNodeId();
       close();
       if (!nodeId) return;
       // The file may still be on its way into the queue; then its transfer is stopped, and only then
