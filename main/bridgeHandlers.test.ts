@@ -199,13 +199,19 @@ describe('the windows each member names', () => {
               ? ['a.txt', new Uint8Array(1)]
               : name === 'copyText'
                 ? ['link']
-                : [];
+                : name === 'recordUploadStart'
+                  ? ['node-1', 'obj.png']
+                  : name === 'recordUploadUrl'
+                    ? ['node-1', 'http://127.0.0.1/upload/1']
+                    : [];
         const outcome = await h.bridge.request(name as RequestName, h.windows[role].viewId, ...args).then(
           () => 'answered',
           (error: Error) => error.message,
         );
+        // the upload window here resumes nothing, so it is answered with that failure
+        const answered = name === 'readResumedFile' ? `${name}: no upload to resume` : 'answered';
         const expected = bridgeContract[name].usedBy.includes(role)
-          ? 'answered'
+          ? answered
           : `${name}: not answered for the ${role} window`;
         expect([name, role, outcome]).toEqual([name, role, expected]);
       }

@@ -14,7 +14,9 @@ import {
   type LanguageSetting,
   type NoticeName,
   type RequestName,
+  type ResumedFile,
   type SyncRequestName,
+  type UnfinishedUpload,
   type UploadMode,
   type WindowBootstrap,
 } from '../bridge/contract';
@@ -57,6 +59,8 @@ export interface BridgeTarget {
   /** The size and last change of a file handed to the asking upload window; fails for any other path. */
   statFile(viewId: ViewId, path: string): Promise<FileStat>;
   takePendingFiles(): string[];
+  /** Reads the file of the asking window's resumed upload, when it is still the file that was sent. */
+  readResumedFile(viewId: ViewId): Promise<ResumedFile>;
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
   copyText(text: string): Promise<boolean>;
@@ -70,6 +74,14 @@ export interface BridgeTarget {
   setUploadTaskbarProgress(value: number): void;
   reportUploadFinished(ok: boolean, title: string, detail: string): void;
   notifyNodesChanged(): void;
+  /** Records the asking upload window's upload of the file it read, for its node. */
+  recordUploadStart(viewId: ViewId, nodeId: string, objectName: string): void;
+  recordUploadUrl(viewId: ViewId, nodeId: string, uploadUrl: string): void;
+  /** Drops the record of the node, of the user the asking window works for. */
+  forgetUpload(viewId: ViewId, nodeId: string): void;
+  /** The signed-in user's unfinished uploads. */
+  listUploads(): UnfinishedUpload[];
+  resumeUpload(nodeId: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -115,6 +127,16 @@ export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined
 /** An expiry the shell can name: ISO text that parses as a time. */
 export function expiryArg(value: unknown): string | undefined {
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : undefined;
+}
+
+/** A node's id: a non-empty string. */
+export function nodeIdArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An object's name inside a node's folder: a non-empty string without a path separator. */
+export function objectNameArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !/[/\\]/.test(value);
 }
 
 function textArg(value: unknown): string {
@@ -188,6 +210,12 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     reportUploadFinished: (_from, [ok, title, detail]) =>
       shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
     notifyNodesChanged: () => shell.notifyNodesChanged(),
+    forgetUpload: (from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.forgetUpload(from.viewId, nodeId);
+    },
+    resumeUpload: (_from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.resumeUpload(nodeId);
+    },
   };
 }
 
@@ -224,6 +252,18 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
       return shell.statFile(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
+    readResumedFile: (from) => shell.readResumedFile(from.viewId),
+    recordUploadStart: (from, [nodeId, objectName]) => {
+      if (!nodeIdArg(nodeId) || !objectNameArg(objectName))
+        throw new Error('recordUploadStart: a node id and an object name are needed');
+      shell.recordUploadStart(from.viewId, nodeId, objectName);
+    },
+    recordUploadUrl: (from, [nodeId, uploadUrl]) => {
+      if (!nodeIdArg(nodeId) || !isExternalUrl(uploadUrl))
+        throw new Error('recordUploadUrl: a node id and an http(s) address are needed');
+      shell.recordUploadUrl(from.viewId, nodeId, uploadUrl);
+    },
+    listUploads: () => shell.listUploads(),
     copyText: (_from, [text]) => {
       if (typeof text !== 'string') throw new Error('copyText: the text is not a string');
       return shell.copyText(text);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { AuthSnapshot, CanvasNode, UploadMode, WindowBootstrap } from '../bridge/contract';
+import type { AuthSnapshot, CanvasNode, UploadMode, UploadResume, WindowBootstrap } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds } from './viewerBounds';
@@ -30,7 +30,8 @@ export interface WindowsDeps {
 }
 
 export interface SecondaryWindows {
-  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string): void;
+  /** With `resume`, the window finishes that interrupted upload of the file in `paths`. */
+  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string, resume?: UploadResume): void;
   hideUploadWindow(): void;
   destroyUploadWindow(): void;
   setUploadBusy(busy: boolean): void;
@@ -121,7 +122,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   };
 
   return {
-    openUploadWindow(mode, paths, initialText = '') {
+    openUploadWindow(mode, paths, initialText = '', resume) {
       if (upload) {
         if (uploadLeaving && !uploadBusy && !upload.isVisible()) return;
         upload.show();
@@ -150,6 +151,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
         paths: [...paths],
         text: initialText,
         auth: deps.getAuth(),
+        ...(resume ? { resume: { ...resume } } : {}),
       });
       win.onClosed(() => forgetUpload(win));
       win.onBeforeClose((cancel) => {

@@ -137,6 +137,9 @@ export const en = {
     downloadFailedRetry: 'Download failed — retry',
     downloadCtrlD: 'Download (Ctrl+D)',
     previewHint: ' · Click to preview',
+    uploading: 'Uploading…',
+    uploadInterrupted: 'Upload interrupted',
+    resumeUpload: 'Resume upload',
   },
   titlebar: {
     minimize: 'Minimize',
@@ -175,6 +178,11 @@ export const en = {
     blockedHint: 'Delete an existing item or wait for one to expire, then upload again.',
     removeFile: 'Remove',
     fileUnreadable: "Couldn't read this file. It may have been moved, deleted or opened by another program.",
+    interruptedTitle: 'Upload interrupted',
+    resumeChanged: 'This file has changed since its upload began, so the upload can’t be finished.',
+    resumeGone: 'This file is no longer where it was, so the upload can’t be finished.',
+    resumeNodeGone: 'This item is no longer on your board.',
+    deleteItem: 'Delete item',
     goBack: 'Go back',
     closeDialogTitle: 'Upload in progress',
     closeDialogBody:

@@ -14,11 +14,12 @@ import {
   RetryIcon,
   TextIcon,
   TrashIcon,
+  UploadIcon,
   useStore,
   XIcon,
 } from '../frame';
 import { useDashboard } from './DashboardContext';
-import { progressSizes, rowMeta, rowValues, sideArea } from './rowModel';
+import { progressSizes, rowMeta, rowValues, sideArea, unfinishedUpload } from './rowModel';
 
 export interface NodeRowProps {
   node: CanvasNode;
@@ -31,6 +32,10 @@ export interface NodeRowProps {
   focused?: boolean;
   /** The row's height in pixels, when its list lays the rows out itself. */
   height?: number;
+  /** The shell's unfinished uploads (node id → being sent now); null while not known. */
+  uploads?: ReadonlyMap<string, boolean> | null;
+  /** Finishes the node's interrupted upload. */
+  onResume?: () => void;
 }
 
 const KIND_ICONS: Record<ShownKind, (props: { size?: number }) => ReactNode> = {
@@ -81,12 +86,15 @@ export function NodeRow({
   onPreview,
   focused = false,
   height,
+  uploads = null,
+  onResume,
 }: NodeRowProps) {
   const { downloads, now = Date.now } = useDashboard();
   const download = useStore(downloads, (d) => d.getState(node.id));
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
-  const side = sideArea(values, download);
+  const unfinished = unfinishedUpload(node, values.expired, uploads);
+  const side = sideArea(values, download, unfinished);
   const KindIcon = KIND_ICONS[values.shownKind];
   const hinted = values.previewHinted && hover;
 
@@ -99,6 +107,7 @@ export function NodeRow({
   if (values.expired) classes.push('qo-row--expired');
   if (values.running) classes.push('qo-row--running');
   if (focused) classes.push('qo-row--focused');
+  if (unfinished) classes.push(`qo-row--${unfinished}`);
 
   return (
     <li
@@ -137,6 +146,11 @@ export function NodeRow({
         ) : (
           <span className="qo-row__meta">
             {rowMeta(node, values.shownKind, hinted ? t.row.previewHint : null)}
+            {unfinished ? (
+              <span className="qo-row__upload" data-upload={unfinished}>
+                {` · ${unfinished === 'uploading' ? t.row.uploading : t.row.uploadInterrupted}`}
+              </span>
+            ) : null}
           </span>
         )}
       </span>
@@ -180,6 +194,11 @@ export function NodeRow({
             {side.control === 'retry' && (
               <RowButton label={t.row.downloadFailedRetry} onClick={startDownload}>
                 <RetryIcon size={15} />
+              </RowButton>
+            )}
+            {side.control === 'resume' && (
+              <RowButton label={t.row.resumeUpload} onClick={() => onResume?.()}>
+                <UploadIcon size={15} />
               </RowButton>
             )}
             {side.control === 'download' && (

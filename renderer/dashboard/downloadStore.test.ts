@@ -240,7 +240,7 @@ describe('downloadStore against the local service', () => {
   ] as const)(
     '%s while the shell saves: the file it wrote is shown saved, or no state after a sign-out',
     async (_case, how) => {
-      const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(1000) });
+      const { client, user, nodeId } = await folderWith({ '1700000000001_a.png': bytesOf(1000) });
       // The shell has the bytes and is writing them when the user cancels.
       let finishSave!: () => void;
       const writing = new Promise<void>((done) => (finishSave = done));

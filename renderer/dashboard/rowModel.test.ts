@@ -8,6 +8,7 @@ import {
   rowMeta,
   rowValues,
   sideArea,
+  unfinishedUpload,
   visibleNodes,
 } from './rowModel';
 import { SIDE_AREA_CASES } from './test/sideAreaCases';
@@ -41,6 +42,37 @@ const file = { fileName: 'a.png', fileType: 'image/png', size: 2048, originalFil
 describe('the row’s side area', () => {
   it.each(SIDE_AREA_CASES)('$name', ({ node: n, download, canReactivate, model }) => {
     expect(sideArea(rowValues(n, download, canReactivate, NOW), download)).toEqual(model);
+  });
+});
+
+describe('an unfinished upload in a row', () => {
+  const unstored = { fileName: 'movie.mp4', size: 7 * 1024 * 1024 };
+  const records = new Map([
+    ['sent', false],
+    ['sending', true],
+  ]);
+  it.each<
+    [string, CanvasNode, ReadonlyMap<string, boolean> | null, ReturnType<typeof unfinishedUpload>, string]
+  >([
+    ['a stored file', node(file, 'sent'), records, null, 'download'],
+    ['a text', node({}, 'sent'), records, null, 'none'],
+    ['a file not stored, with a record', node(unstored, 'sent'), records, 'resumable', 'resume'],
+    ['a file the upload window sends now', node(unstored, 'sending'), records, 'uploading', 'none'],
+    ['a file not stored, without a record', node(unstored, 'other'), records, 'interrupted', 'none'],
+    ['a file not stored while the records are not known', node(unstored, 'sent'), null, null, 'none'],
+    [
+      'an expired file not stored, with a record',
+      node({ ...unstored, expiresAt: at(-MIN) }, 'sent'),
+      records,
+      null,
+      '',
+    ],
+  ])('%s', (_name, n, uploads, expected, control) => {
+    const values = rowValues(n, undefined, true, NOW);
+    const unfinished = unfinishedUpload(n, values.expired, uploads);
+    expect(unfinished).toBe(expected);
+    const side = sideArea(values, undefined, unfinished);
+    expect(side.kind === 'live' ? side.control : '').toBe(control);
   });
 });
 

@@ -69,17 +69,43 @@ export function progressSizes(download: DownloadState): string {
   return ` · ${formatBytes(download.received ?? 0)} / ${formatBytes(download.total)}`;
 }
 
+/**
+ * A live file node whose file was never stored: its upload is being sent by the upload window, or it
+ * was interrupted and the shell's record lets it be resumed, or it was interrupted without a record
+ * (another machine's upload, or a record that was lost), which leaves only deleting it.
+ */
+export type UnfinishedUpload = 'uploading' | 'resumable' | 'interrupted';
+
+/**
+ * The unfinished upload a row shows, from the shell's records (node id → being sent now); null for a
+ * node with its file, a text, an expired node, and while the records are not known yet.
+ */
+export function unfinishedUpload(
+  node: CanvasNode,
+  expired: boolean,
+  uploads: ReadonlyMap<string, boolean> | null,
+): UnfinishedUpload | null {
+  if (node.type !== 'file' || expired || node.data.originalFileUrl || uploads === null) return null;
+  const uploading = uploads.get(node.id);
+  if (uploading === undefined) return 'interrupted';
+  return uploading ? 'uploading' : 'resumable';
+}
+
 export type SideArea =
   | { kind: 'running' }
   | { kind: 'expired'; reactivate: boolean }
   | {
       kind: 'live';
       remaining: 'urgent' | 'plain' | 'none';
-      control: 'showInFolder' | 'retry' | 'download' | 'none';
+      control: 'showInFolder' | 'retry' | 'download' | 'resume' | 'none';
     };
 
 /** The right-hand side of a row: the first case that applies. */
-export function sideArea(values: RowValues, download: DownloadState | undefined): SideArea {
+export function sideArea(
+  values: RowValues,
+  download: DownloadState | undefined,
+  unfinished: UnfinishedUpload | null = null,
+): SideArea {
   if (values.running) return { kind: 'running' };
   if (values.expired) return { kind: 'expired', reactivate: values.reactivatable };
   const remaining = values.remaining.urgent ? 'urgent' : values.remaining.text ? 'plain' : 'none';
@@ -90,7 +116,9 @@ export function sideArea(values: RowValues, download: DownloadState | undefined)
         ? 'retry'
         : values.downloadable
           ? 'download'
-          : 'none';
+          : unfinished === 'resumable'
+            ? 'resume'
+            : 'none';
   return { kind: 'live', remaining, control };
 }
 

@@ -18,6 +18,9 @@ import type { StorageTransfer, TransferFile } from './storageTransfer';
 import type { FilePolicyFacts } from '../board';
 import { browserThumbnailPlatform, renderThumbnail, type ThumbnailPlatform } from './thumbnail';
 
+/** The transfer of an object that is stored already: nothing to send. */
+const STORED_ALREADY: StorageTransfer = { uploadToSupabase: async () => ({}) };
+
 /** Finished tasks stay listed this long, so that listeners can still find them by id. */
 export const COMPLETED_TASK_RETENTION_MS = 3000;
 
@@ -40,6 +43,10 @@ export interface UploadTask {
   objectName: string;
   /** The name came with the file: an earlier attempt may have stored that object already. */
   givenName?: boolean;
+  /** The resumable upload an earlier attempt began for this object, to continue. */
+  uploadUrl?: string;
+  /** Begun by a window since closed: the object may be stored already, which is looked for first. */
+  resumed?: boolean;
 }
 
 export interface QueueOptions {
@@ -55,6 +62,24 @@ export interface QueueFileOptions extends QueueOptions {
   objectName?: string;
   /** The user's file policy as the submission already read it; the validation then reads none. */
   policy?: FilePolicyFacts;
+  /** The resumable upload begun for `objectName` before (by a window since closed), to continue. */
+  uploadUrl?: string;
+  /**
+   * The upload of `objectName` was begun by a window since closed: when the object is stored already
+   * (the window went before the card got its URL), nothing is sent again.
+   */
+  resumed?: boolean;
+}
+
+/**
+ * Where the upload window keeps the shell informed of its unfinished upload, so that the upload
+ * outlives the window (a quit, a crash, a sign-out): recorded before the first byte leaves, its
+ * resumable address before the first chunk, and forgotten once it ended.
+ */
+export interface UploadJournal {
+  started(nodeId: string, objectName: string): Promise<void>;
+  uploadUrl(nodeId: string, uploadUrl: string): Promise<void>;
+  ended(nodeId: string): void;
 }
 
 export interface QueueState {
@@ -77,6 +102,7 @@ export interface UploadQueueDeps {
   validator: Pick<FileValidator, 'validateFileWithPolicy'>;
   transfer: StorageTransfer;
   thumbnails?: ThumbnailPlatform;
+  journal?: Pick<UploadJournal, 'started' | 'uploadUrl'>;
   now?: () => number;
   retentionMs?: number;
 }
@@ -180,6 +206,8 @@ export class BackgroundUploadService {
       startTime: now,
       objectName: options.objectName ?? buildObjectName(file.name, now),
       ...(options.objectName ? { givenName: true } : {}),
+      ...(options.objectName && options.uploadUrl ? { uploadUrl: options.uploadUrl } : {}),
+      ...(options.objectName && options.resumed ? { resumed: true } : {}),
     };
     this.queue.push(task);
     this.cancellations.set(task.id, new AbortController());
@@ -221,7 +249,13 @@ export class BackgroundUploadService {
       if (!pipeline) throw new Error(tx().uploadStore.failed);
       const folder = buildNodeStoragePath(userId, task.nodeId);
       const filePath = `${folder}/${task.objectName}`;
-      const result = await pipeline.transfer.uploadToSupabase({
+      const journal = pipeline.journal;
+      // Kept before the first byte leaves: a process that dies from here on leaves its record.
+      await journal?.started(task.nodeId, task.objectName).catch(() => {});
+      const stored =
+        task.resumed === true && !signal?.aborted && (await this.isStored(folder, task.objectName));
+      const transfer: StorageTransfer = stored ? STORED_ALREADY : pipeline.transfer;
+      const result = await transfer.uploadToSupabase({
         bucket: STORAGE_BUCKET,
         filePath,
         file: task.file,
@@ -231,6 +265,10 @@ export class BackgroundUploadService {
           task.progress = percent;
           this.notifyProgress(task.id, percent);
         },
+        ...(task.uploadUrl ? { uploadUrl: task.uploadUrl } : {}),
+        ...(journal
+          ? { onUploadUrl: (url: string) => journal.uploadUrl(task.nodeId, url).catch(() => {}) }
+          : {}),
       });
       // An earlier attempt may have stored the object after all (its answer was lost); written without
       // overwriting, it then refuses this one. The object is there: that is success.

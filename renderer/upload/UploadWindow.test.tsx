@@ -438,7 +438,6 @@ describe('a retry of the same node', () => {
   });
 });
 
-const NOTES = 'C:\\Users\\mina\\notes.txt';
 
 /** A file window whose Upload button can be pressed. */
 async function fileWindow(given: Parameters<typeof openWindow>[0] = {}) {

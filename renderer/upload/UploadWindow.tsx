@@ -16,6 +16,7 @@ import {
   InfoIcon,
   RetryIcon,
   TextIcon,
+  TrashIcon,
   UploadIcon,
   useModalLayer,
   useStore,
@@ -188,14 +189,54 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) event.preventDefault();
   };
 
-  const { unreadable, duration, durations, copied } = view;
+  const { unreadable, interrupted, duration, durations, copied } = view;
   const canSubmit = controller.canSubmit();
   const file = state.files[0];
-  const title = unreadable ? texts.titles.failed : windowTitle(state);
+  const title = interrupted ? texts.interruptedTitle : unreadable ? texts.titles.failed : windowTitle(state);
   let body: JSX.Element | null = null;
   let footer: JSX.Element | null = null;
 
-  if (unreadable) {
+  if (interrupted) {
+    const reason =
+      interrupted.reason === 'changed'
+        ? texts.resumeChanged
+        : interrupted.reason === 'gone'
+          ? texts.resumeGone
+          : texts.resumeNodeGone;
+    body = (
+      <div className="qo-upload__result">
+        <span className="qo-upload__mark qo-upload__mark--error">
+          <AlertTriangleIcon size={22} />
+        </span>
+        <h2 className="qo-upload__result-title">{texts.interruptedTitle}</h2>
+        <p className="qo-upload__result-text" role="alert">
+          {reason}
+        </p>
+        <p className="qo-upload__result-name" title={interrupted.name}>
+          {interrupted.name}
+        </p>
+      </div>
+    );
+    footer = (
+      <>
+        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
+          {t.common.close}
+        </button>
+        {interrupted.reason === 'missing' ? null : (
+          <button
+            type="button"
+            className="qo-upload__button qo-upload__button--danger"
+            disabled={view.deleting}
+            aria-busy={view.deleting}
+            onClick={() => void controller.deleteInterrupted()}
+          >
+            <TrashIcon size={14} />
+            {texts.deleteItem}
+          </button>
+        )}
+      </>
+    );
+  } else if (unreadable) {
     body = (
       <div className="qo-upload__result">
         <span className="qo-upload__mark qo-upload__mark--error">

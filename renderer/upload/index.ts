@@ -91,6 +91,7 @@ export type {
   ProgressListener,
   CompleteListener,
   UploadQueueDeps,
+  UploadJournal,
 } from './BackgroundUploadService';
 export {
   THUMBNAIL_MAX_DIMENSION_PX,
@@ -118,6 +119,8 @@ export type {
   UploadWindowDeps,
   UploadWindowState,
   WindowKey,
+  InterruptedReason,
+  ResumedNodes,
 } from './uploadWindowController';
 export type { UploadWindowProps } from './UploadWindow';
 export {

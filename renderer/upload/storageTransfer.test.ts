@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { PreviousUpload, UrlStorage } from 'tus-js-client';
 import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
@@ -354,6 +355,87 @@ describe('the TUS way', () => {
     const again = new File([bytes as BlobPart], 'big.bin', { lastModified: Date.now() + 60_000 });
     expect(await run({ filePath: path, file: again })).toEqual({});
     expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  });
+});
+
+describe('a resumable upload’s address', () => {
+  const SIZE = TUS_SIZE_THRESHOLD_BYTES + 321;
+  /** The address store of a window that has just opened: it knows no earlier upload. */
+  const freshStore = (): UrlStorage => {
+    const kept = new Map<string, PreviousUpload>();
+    return {
+      findAllUploads: async () => [...kept.values()],
+      findUploadsByFingerprint: async (fingerprint) =>
+        [...kept.entries()].filter(([key]) => key.startsWith(fingerprint)).map(([, upload]) => upload),
+      removeUpload: async (key) => void kept.delete(key),
+      addUpload: async (fingerprint, upload) => {
+        const key = `${fingerprint}#${kept.size}`;
+        kept.set(key, { ...upload, urlStorageKey: key });
+        return key;
+      },
+    };
+  };
+
+  it('is told before the first chunk leaves, and the chunk waits for it', async () => {
+    const who = await windowUser(suite.backend);
+    const { run, sent } = await transferFor(who, { urlStorage: freshStore() });
+    const announced: { url: string; sentBefore: string[]; sentAfter: string[] }[] = [];
+    const result = await run({
+      filePath: objectPath(who),
+      file: fileOf('big.bin', bytesOf(SIZE, 11)),
+      onUploadUrl: async (url) => {
+        const sentBefore = sent.map((request) => request.method);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        announced.push({ url, sentBefore, sentAfter: sent.map((request) => request.method) });
+      },
+    });
+    expect(result).toEqual({});
+    expect(announced).toHaveLength(1);
+    expect(announced[0].url.startsWith(suite.backend.url + TUS_ENDPOINT_PATH + '/')).toBe(true);
+    expect(announced[0].sentBefore).toEqual(['POST']);
+    expect(announced[0].sentAfter).toEqual(['POST']);
+  });
+
+  it('continues that upload from the server’s offset in a window that kept nothing of it', async () => {
+    const who = await windowUser(suite.backend);
+    const tus = await loadBrowserTus();
+    const bytes = bytesOf(SIZE, 12);
+    const path = objectPath(who);
+    // The first window stops for good after its first chunk, as a killed process would: the upload
+    // stays on the server with the bytes it got, and only its address is left.
+    const address = await new Promise<string>((resolve, reject) => {
+      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(fileOf('big.bin', bytes), {
+        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
+        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
+        chunkSize: 2 * 1024 * 1024,
+        storeFingerprintForResuming: false,
+        metadata: {
+          bucketName: STORAGE_BUCKET,
+          objectName: path,
+          contentType: 'application/octet-stream',
+          cacheControl: '3600',
+        },
+        onChunkComplete: () => void earlier.abort(false).then(() => resolve(earlier.url ?? '')),
+        onError: reject,
+      });
+      earlier.start();
+    });
+    expect(await suite.backend.unfinishedUploads()).toContain(path);
+
+    // A new window, a new file object of the same bytes (another lastModified), a store that knows nothing.
+    const { run, sent } = await transferFor(who, { urlStorage: freshStore() });
+    const announced: string[] = [];
+    const result = await run({
+      filePath: path,
+      file: fileOf('big.bin', bytes),
+      uploadUrl: address,
+      onUploadUrl: (url) => void announced.push(url),
+    });
+    expect(result).toEqual({});
+    // one of four chunks was there already: the offset look-up, then the three missing, no new upload
+    expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
+    expect(announced).toEqual([address]);
     expect(await storedDigest(who.client, path)).toBe(digest(bytes));
   });
 });

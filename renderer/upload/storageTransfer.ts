@@ -34,6 +34,13 @@ export interface TransferRequest {
   onProgress?: (percent: number) => void;
   /** Raised to stop the transfer; it then ends with "Upload cancelled". */
   signal?: AbortSignal;
+  /** TUS: the address of the resumable upload this object was begun with, to continue from its offset. */
+  uploadUrl?: string;
+  /**
+   * TUS: told the resumable upload's address once the server has made it (or confirmed it), before any
+   * byte of the file goes; the first chunk waits for it.
+   */
+  onUploadUrl?: (uploadUrl: string) => Promise<void> | void;
 }
 
 export interface TransferResult {
@@ -246,6 +253,29 @@ export interface TusUploadArgs {
   cacheControl?: number;
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  uploadUrl?: string;
+  onUploadUrl?: (uploadUrl: string) => Promise<void> | void;
+}
+
+/**
+ * The client's store of upload addresses, telling `onUploadUrl` each address it is given. The client
+ * waits for `addUpload` before its first PATCH, after the creation request and after the offset look-up
+ * of a resumed upload, which is the moment an address has to be kept before bytes leave.
+ */
+function announcingUrlStorage(
+  inner: UrlStorage,
+  onUploadUrl: (url: string) => Promise<void> | void,
+): UrlStorage {
+  return {
+    findAllUploads: () => inner.findAllUploads(),
+    findUploadsByFingerprint: (fingerprint) => inner.findUploadsByFingerprint(fingerprint),
+    removeUpload: (key) => inner.removeUpload(key),
+    async addUpload(fingerprint, upload) {
+      const key = await inner.addUpload(fingerprint, upload);
+      if (upload.uploadUrl) await Promise.resolve(onUploadUrl(upload.uploadUrl)).catch(() => {});
+      return key;
+    },
+  };
 }
 
 let tusClient: Promise<TusModule> | undefined;
@@ -303,7 +333,17 @@ export async function uploadWithTus(
       settings.stallTimeoutMs ?? TUS_STALL_TIMEOUT_MS,
     ),
     ...(settings.urlStorage ? { urlStorage: settings.urlStorage } : {}),
+    ...(args.uploadUrl ? { uploadUrl: args.uploadUrl } : {}),
   };
+  if (args.onUploadUrl) {
+    const announce = args.onUploadUrl;
+    const fingerprint = tus.defaultOptions.fingerprint;
+    options.urlStorage = announcingUrlStorage(settings.urlStorage ?? tus.defaultOptions.urlStorage, announce);
+    // The address is announced through the store, which the client uses only for a file it can
+    // fingerprint; one it can't is named after its object.
+    options.fingerprint = async (file, opts) =>
+      (await fingerprint(file, opts).catch(() => null)) ?? `quillo-${args.objectPath}`;
+  }
 
   return new Promise<TransferResult>((resolve) => {
     let settled = false;
@@ -378,7 +418,7 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
   const supabase = () => (typeof deps.client === 'function' ? deps.client() : deps.client);
 
   const uploadToSupabase = async (request: TransferRequest): Promise<TransferResult> => {
-    const { bucket, filePath, file, contentType, onProgress, signal } = request;
+    const { bucket, filePath, file, contentType, onProgress, signal, uploadUrl, onUploadUrl } = request;
     const errors = tx().serviceErrors;
     try {
       if (file.size >= TUS_SIZE_THRESHOLD_BYTES) {
@@ -399,6 +439,8 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
             contentType,
             onProgress,
             signal,
+            ...(uploadUrl ? { uploadUrl } : {}),
+            ...(onUploadUrl ? { onUploadUrl } : {}),
           },
           deps.tus,
         );

@@ -322,6 +322,104 @@ describe('a submission', () => {
   });
 });
 
+describe('the journal of an unfinished upload', () => {
+  const STORAGE = /^\/storage\/v1\//;
+  /** A session whose journal notes each entry with the storage requests the backend had seen by then. */
+  async function journalled(who: WindowUser) {
+    const log: string[] = [];
+    const seen = () => {
+      const requests = suite.backend.requests.matching(undefined, STORAGE).map((r) => r.method);
+      return requests.join(',') || 'none';
+    };
+    const journal = {
+      started: async (nodeId: string, objectName: string) =>
+        void log.push(`started ${nodeId} ${objectName} | ${seen()}`),
+      uploadUrl: async (nodeId: string, url: string) =>
+        void log.push(`address ${nodeId} ${url.includes(TUS_ENDPOINT_PATH)} | ${seen()}`),
+      ended: (nodeId: string) => void log.push(`ended ${nodeId}`),
+    };
+    const { service, logger } = await queueFor(who, suite.backend, {}, { journal });
+    const canvasService = new CanvasService(who.client, logger, service);
+    const store = createUploadStore({
+      tierLimitService: new TierLimitService(who.client, logger),
+      canvasService,
+      nodesStore: createNodesStore(canvasService),
+      backgroundUploadService: service,
+      journal,
+    });
+    const cards = async (): Promise<Card[]> =>
+      canvasService.getNodes((await canvasService.getUserBoard(who.user.id)).id);
+    const settled = () =>
+      expect.poll(() => store.getState().phase, { timeout: 10_000 }).not.toBe('uploading');
+    return { store, log, cards, settled };
+  }
+
+  it('records a TUS upload before its first request and its address before its first chunk, and forgets it once the card has its URL', async () => {
+    const who = await windowUser(suite.backend, 'premium');
+    const { store, log, cards, settled } = await journalled(who);
+    suite.backend.requests.clear();
+    store.beginWithFiles([fileOf('big.pdf', TUS_SIZE_THRESHOLD_BYTES + 5)]);
+    await store.submit(OPTIONS, who.user);
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    const [card] = await cards();
+    const { objectName } = store.getState().target!;
+    expect(log).toEqual([
+      `started ${card.id} ${objectName} | none`,
+      `address ${card.id} true | OPTIONS,POST`,
+      `ended ${card.id}`,
+    ]);
+    expect(card.file_url?.endsWith(objectName)).toBe(true);
+  });
+
+  it('keeps the record while the card lacks its URL, and forgets it when the upload is cancelled', async () => {
+    const who = await windowUser(suite.backend);
+    const { store, log, settled } = await journalled(who);
+    suite.backend.faults.add({
+      method: 'PATCH',
+      path: '/rest/v1/cards',
+      status: 503,
+      json: { message: 'busy' },
+    });
+    store.beginWithFiles([png('kept.png')]);
+    await store.submit(OPTIONS, who.user);
+    await settled();
+    expect(store.getState().phase).toBe('failed');
+    const nodeId = store.getState().target!.nodeId;
+    expect(log.filter((line) => line.startsWith('ended'))).toEqual([]);
+    await store.cancelActive(who.user);
+    expect(log.at(-1)).toBe(`ended ${nodeId}`);
+  });
+
+  it('a resumed upload whose object is stored already sends no bytes and writes the URL into the card', async () => {
+    const who = await windowUser(suite.backend);
+    const first = await journalled(who);
+    // The first window stored the object, then went before the card got its URL.
+    const refused = suite.backend.faults.add({
+      method: 'PATCH',
+      path: '/rest/v1/cards',
+      status: 503,
+      json: {},
+    });
+    const file = png('stored.png');
+    first.store.beginWithFiles([file]);
+    await first.store.submit(OPTIONS, who.user);
+    await first.settled();
+    refused.clear();
+    const target = first.store.getState().target!;
+
+    const next = await journalled(who);
+    suite.backend.requests.clear();
+    next.store.continueUpload({ ...target, file, options: OPTIONS, user: who.user, uploadUrl: null });
+    await next.settled();
+    expect(next.store.getState().phase).toBe('done');
+    expect(suite.backend.requests.matching(undefined, '/storage/v1/object/upload/sign/*')).toEqual([]);
+    const [card] = await next.cards();
+    expect(card.file_url?.endsWith(`/${target.nodeId}/${target.objectName}`)).toBe(true);
+    expect(next.log.at(-1)).toBe(`ended ${target.nodeId}`);
+  });
+});
+
 describe('the reads of a submission', () => {
   it("go out together, and the one policy read serves the queue's check too", async () => {
     const who = await windowUser(suite.backend);

@@ -16,6 +16,7 @@ import {
   type ProgressListener,
   type QueuedFile,
   type QueueFileOptions,
+  type UploadJournal,
 } from './BackgroundUploadService';
 import { buildFileNode, buildTextNode, extOf, type SubmitOptions } from './uploadSession';
 
@@ -62,6 +63,8 @@ export interface UploadStoreDeps {
     BackgroundUploadService,
     'addToQueue' | 'onProgress' | 'onComplete' | 'cancelNode'
   >;
+  /** Told when a file upload is over for good (its URL is in the card, or it was cancelled). */
+  journal?: Pick<UploadJournal, 'ended'>;
   now?: () => number;
 }
 
@@ -70,6 +73,8 @@ export interface ContinuedUpload extends UploadTarget {
   file: QueuedFile;
   options: SubmitOptions;
   user: LimitUser;
+  /** The resumable upload begun for the object, when there was one. */
+  uploadUrl?: string | null;
 }
 
 export interface UploadStore {
@@ -108,6 +113,8 @@ function messageOf(error: unknown): string {
 /** The followed upload: its target, and the URL of its object once stored but not yet in the card. */
 interface Active extends UploadTarget {
   storedUrl: string | null;
+  /** Continued from a window since closed: its resumable address, and that its object may be stored. */
+  resumed?: { uploadUrl: string | null };
 }
 
 /**
@@ -142,6 +149,7 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
       if (isFollowed(nodeId)) fail(messageOf(error));
       return;
     }
+    deps.journal?.ended(nodeId);
     // Cancelled or closed meanwhile: that upload has nothing more to show.
     if (!isFollowed(nodeId)) return;
     active!.storedUrl = null;
@@ -178,7 +186,13 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
   };
 
   const queueFile = (target: UploadTarget, file: QueuedFile, user: LimitUser) => {
-    const options: QueueFileOptions = { objectName: target.objectName, ...(policy ? { policy } : {}) };
+    const resumed = active?.nodeId === target.nodeId ? active.resumed : undefined;
+    const options: QueueFileOptions = {
+      objectName: target.objectName,
+      ...(policy ? { policy } : {}),
+      ...(resumed ? { resumed: true } : {}),
+      ...(resumed?.uploadUrl ? { uploadUrl: resumed.uploadUrl } : {}),
+    };
     queueing = backgroundUploadService.addToQueue(target.nodeId, file, user.id, options).then(
       () => {},
       (error: unknown) => {
@@ -292,7 +306,7 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
       lastSubmit = { options: upload.options, user: upload.user };
       policy = undefined;
       const target = { nodeId: upload.nodeId, objectName: upload.objectName };
-      active = { ...target, storedUrl: null };
+      active = { ...target, storedUrl: null, resumed: { uploadUrl: upload.uploadUrl ?? null } };
       store.setState({
         ...INITIAL_UPLOAD_STATE,
         phase: 'uploading',
@@ -312,6 +326,7 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
       await queueing;
       await backgroundUploadService.cancelNode(nodeId).catch(() => {});
       await canvasService.deleteNode(nodeId, user.id).catch(() => {});
+      deps.journal?.ended(nodeId);
     },
   };
 }

@@ -2,13 +2,19 @@
 // choices, one submission at a time, the close rule and its dialog, an honest cancel, and the reports
 // to the shell (progress, the end armed once per upload, the copied link). The screen draws this
 // state and the session's, and calls these operations.
-import type { QuilloBridge, SessionUser, UploadBootstrap } from '../../bridge/contract';
+import type {
+  QuilloBridge,
+  ResumedFile,
+  SessionUser,
+  UploadBootstrap,
+  UploadResume,
+} from '../../bridge/contract';
 import { t } from '../../common/i18n';
 import type { LimitDecision, LimitUser, TierLimitService } from '../board';
 import { createStore, type Listener, type ToastStore } from '../frame';
 import type { QueuedFile } from './BackgroundUploadService';
 import { checkBeforeReading } from './fileValidation';
-import { openLocalFile } from './localFile';
+import { nameOfPath, openLocalFile } from './localFile';
 import { textNodeTitle } from './uploadSession';
 import type { UploadPhase, UploadStore } from './uploadStore';
 import { boardLink, DONT_ASK_KEY, durationChoices, TEXT_LIMIT } from './uploadWindowRules';
@@ -36,6 +42,23 @@ export interface UploadWindowState {
   startTime: number;
   /** The text came with the bootstrap and has not been selected yet. */
   selectText: boolean;
+  /** A resumed upload that can't go on: why, and the file's name. */
+  interrupted: { reason: InterruptedReason; name: string } | null;
+  /** The interrupted item is being deleted. */
+  deleting: boolean;
+}
+
+/**
+ * Why a resumed upload can't go on: its file changed since, or is gone, or its node left the board.
+ * The first two offer to delete the item.
+ */
+export type InterruptedReason = 'changed' | 'gone' | 'missing';
+
+/** The existing node a resumed upload writes to, as the board's card service reaches it. */
+export interface ResumedNodes {
+  /** The node's expiry, or null when the user's board no longer holds it. */
+  expiryOf(nodeId: string, userId: string): Promise<string | null>;
+  remove(nodeId: string, userId: string): Promise<void>;
 }
 
 export interface UploadWindowDeps {
@@ -49,6 +72,8 @@ export interface UploadWindowDeps {
   /** The window's local key-value store; null where it can't be used. */
   storage: () => KeyValue | null;
   toasts: Pick<ToastStore, 'error'>;
+  /** For a window that resumes an interrupted upload (its bootstrap's `resume`). */
+  nodes?: ResumedNodes;
   now?: () => number;
 }
 
@@ -96,6 +121,8 @@ export interface UploadWindowController {
   continueInBackground(): void;
   /** The file card's remove button. */
   remove(): void;
+  /** Deletes the item of a resumed upload that can't go on, then closes the window. */
+  deleteInterrupted(): Promise<void>;
   destroy(): void;
   openOnWeb(): void;
   copyLink(): Promise<boolean>;
@@ -126,6 +153,8 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     cancelling: false,
     startTime: 0,
     selectText: false,
+    interrupted: null,
+    deleting: false,
   });
   const set = (patch: Partial<UploadWindowState>) => state.setState((s) => ({ ...s, ...patch }));
 
@@ -197,7 +226,63 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     }
   };
 
+  /**
+   * Finishes an interrupted upload of an existing node: its file read anew by the shell, only while
+   * its size and modification time are those the upload began with, then the same object continued.
+   * The node has its place on the board already, so no limit check runs; its expiry is the node's.
+   */
+  const resumeUpload = async (who: SessionUser, resume: UploadResume) => {
+    const name = nameOfPath(bootstrap.paths[0] ?? '');
+    const [expiresAt, read] = await Promise.all([
+      deps.nodes ? deps.nodes.expiryOf(resume.nodeId, who.id).catch(() => null) : Promise.resolve(null),
+      (bridge()?.readResumedFile?.() ?? Promise.resolve<ResumedFile>({ status: 'gone' })).catch(
+        (): ResumedFile => ({ status: 'gone' }),
+      ),
+    ]);
+    if (expiresAt === null) {
+      // Deleted meanwhile (on another machine, say): nothing left to finish.
+      bridge()?.forgetUpload?.(resume.nodeId);
+      set({ ready: true, interrupted: { reason: 'missing', name } });
+      return;
+    }
+    const hours = Math.max(1, Math.round((Date.parse(expiresAt) - now()) / 3_600_000));
+    set({ durations: [hours], duration: hours });
+    if (read.status !== 'same') {
+      set({ ready: true, interrupted: { reason: read.status, name } });
+      return;
+    }
+    store.continueUpload({
+      nodeId: resume.nodeId,
+      objectName: resume.objectName,
+      uploadUrl: resume.uploadUrl,
+      file: new File([read.bytes as BlobPart], name),
+      options: { durationHours: hours },
+      user: who,
+    });
+    set({ ready: true });
+  };
+
+  const deleteInterrupted = async () => {
+    const resume = bootstrap.resume;
+    const current = state.getState();
+    if (!resume || !user || !current.interrupted || current.interrupted.reason === 'missing') return;
+    if (current.deleting) return;
+    set({ deleting: true });
+    try {
+      await deps.nodes?.remove(resume.nodeId, user.id);
+    } catch (error) {
+      set({ deleting: false });
+      toasts.error(error instanceof Error && error.message ? error.message : t.uploadStore.failed);
+      return;
+    }
+    const b = bridge();
+    b?.forgetUpload?.(resume.nodeId);
+    b?.notifyNodesChanged?.();
+    destroy();
+  };
+
   const startUp = async (who: SessionUser) => {
+    if (bootstrap.resume) return resumeUpload(who, bootstrap.resume);
     // The expiry choices don't wait for the limit check or the file.
     void tierLimitService.getTierPolicy(who.tier).then(
       (policy) => set(durationChoices(policy)),
@@ -244,6 +329,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       s.ready &&
       !s.submitting &&
       !s.unreadable &&
+      !s.interrupted &&
       user !== null &&
       session.phase === 'form' &&
       (session.isText
@@ -349,6 +435,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       store.close();
       destroy();
     },
+    deleteInterrupted,
     destroy,
     openOnWeb: () => bridge()?.openExternal?.(link),
     copyLink,

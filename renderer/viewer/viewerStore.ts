@@ -552,6 +552,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     try {
       try {
         await deps.canvasService?.deleteNode(current.node.id, current.user.id);
+        // an unfinished upload of the node can't be finished any more
+        deps.bridge()?.forgetUpload?.(current.node.id);
       } catch {
         // the node leaves the list anyway, and the flyout reloads its own
       }

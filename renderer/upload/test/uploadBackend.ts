@@ -15,7 +15,7 @@ import { createBackendClient, createLogger, type Logger } from '../../frame';
 import { nodeClientOptions } from '../../test';
 import { TierLimitService } from '../../board';
 import { createAuthSource, followAuthSource, type SettableAuthSource } from '../authSource';
-import { BackgroundUploadService } from '../BackgroundUploadService';
+import { BackgroundUploadService, type UploadQueueDeps } from '../BackgroundUploadService';
 import { createFileValidator } from '../fileValidation';
 import { createStorageTransfer, type TusSettings } from '../storageTransfer';
 import { STORAGE_BUCKET } from '../storageLayout';
@@ -212,6 +212,7 @@ export async function queueFor(
   who: WindowUser,
   backend: Pick<LocalBackend, 'url'>,
   tus: TusSettings = {},
+  extra: Pick<UploadQueueDeps, 'journal'> = {},
 ): Promise<{ service: BackgroundUploadService; lines: string[]; logger: Logger }> {
   const { logger, lines } = recordingLogger();
   const tiers = new TierLimitService(who.client, logger);
@@ -225,6 +226,7 @@ export async function queueFor(
   const service = new BackgroundUploadService(who.client, logger, {
     validator: createFileValidator(tiers),
     transfer,
+    ...extra,
   });
   return { service, lines, logger };
 }
