@@ -49,12 +49,12 @@ const running: DownloadState = { status: 'running', progress: 42, received: 1536
 
 describe('NodeRow side area', () => {
   it.each<[string, CanvasNode, DownloadState | undefined, string[]]>([
-    ['a live file', node('a', fileData), undefined, ['5 hr 0 min left', 'Download (Ctrl+D)', 'Delete']],
+    ['a live file', node('a', fileData), undefined, ['5 hr 0 min left', 'Download (Ctrl+D)', 'Copy file link', 'Delete']],
     [
       'under an hour: the urgent chip',
       node('a', { ...fileData, expiresAt: at(59 * MIN + 59_000) }),
       undefined,
-      ['59 min left', 'Download (Ctrl+D)', 'Delete'],
+      ['59 min left', 'Download (Ctrl+D)', 'Copy file link', 'Delete'],
     ],
     ['a text node: no download', node('a'), undefined, ['5 hr 0 min left', 'Delete']],
     [
@@ -63,19 +63,19 @@ describe('NodeRow side area', () => {
       undefined,
       ['5 hr 0 min left', 'Delete'],
     ],
-    ['no expiry', node('a', { ...fileData, expiresAt: '' }), undefined, ['Download (Ctrl+D)', 'Delete']],
+    ['no expiry', node('a', { ...fileData, expiresAt: '' }), undefined, ['Download (Ctrl+D)', 'Copy file link', 'Delete']],
     ['a running download', node('a', fileData), running, ['Cancel download']],
     [
       'a finished download',
       node('a', fileData),
       { status: 'done', progress: 100, savedPath: 'C:\\d\\photo.png' },
-      ['5 hr 0 min left', 'Show in folder', 'Delete'],
+      ['5 hr 0 min left', 'Show in folder', 'Copy file link', 'Delete'],
     ],
     [
       'a failed download',
       node('a', fileData),
       { status: 'failed', progress: 0 },
-      ['5 hr 0 min left', 'Download failed — retry', 'Delete'],
+      ['5 hr 0 min left', 'Download failed — retry', 'Copy file link', 'Delete'],
     ],
     [
       'expired, reactivatable',

@@ -15,6 +15,7 @@ import {
   type NodeKind,
   type RemainingTime,
 } from '../board';
+import { offersFileLink } from '../upload';
 import type { DownloadState } from './downloadStore';
 
 export interface RowValues {
@@ -23,6 +24,8 @@ export interface RowValues {
   reactivatable: boolean;
   kind: NodeKind;
   downloadable: boolean;
+  /** An active file node whose upload finished: it offers a link to its file. */
+  linkable: boolean;
   running: boolean;
   previewHinted: boolean;
 }
@@ -46,6 +49,7 @@ export function rowValues(
       canReactivateNode(nodeToReactivationInput(node), DEFAULT_REACTIVATION_WINDOW_DAYS, now),
     kind,
     downloadable: !expired && !!node.data.fileName && !!node.data.originalFileUrl,
+    linkable: !expired && offersFileLink(node, now),
     running: download?.status === 'running',
     previewHinted: !expired && (kind === 'image' || kind === 'text'),
   };
@@ -76,6 +80,8 @@ export type SideArea =
       kind: 'live';
       remaining: 'urgent' | 'plain' | 'none';
       control: 'showInFolder' | 'retry' | 'download' | 'none';
+      /** "Copy file link", between the download control and the delete button. */
+      fileLink: boolean;
     };
 
 /** The right-hand side of a row: the first case that applies. */
@@ -91,7 +97,7 @@ export function sideArea(values: RowValues, download: DownloadState | undefined)
         : values.downloadable
           ? 'download'
           : 'none';
-  return { kind: 'live', remaining, control };
+  return { kind: 'live', remaining, control, fileLink: values.linkable };
 }
 
 /** The list: nodes that are not deleted for good, in the store's order. */
