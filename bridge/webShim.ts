@@ -233,6 +233,55 @@ function installBridge(block: WindowBlock): void {
   // --- a press inside the view, and its first frame, for the host's window model ---------------------------------------
 
   window.addEventListener('focus', () => send({ t: 'focus' }));
+
+  // --- a press on a drag region moves the window ------------------------------------------------------
+  // A frameless desktop window moves where its page marks `app-region: drag`. In a page the property
+  // does nothing, but the browser still computes it (inherited down to the region's children, `no-drag`
+  // where the buttons are): the desktop page is told of the press and follows the pointer from there.
+
+  const isDragRegion = (target: EventTarget | null): boolean => {
+    if (!(target instanceof Element)) return false;
+    const style = getComputedStyle(target);
+    return (style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region')) === 'drag';
+  };
+  let pressedOnRegion = false;
+  const tellDesktop = (phase: 'start' | 'end', event: PointerEvent) => {
+    if (window.parent === window) return;
+    window.parent.postMessage({ t: 'quillo:drag', phase, x: event.clientX, y: event.clientY }, '*');
+  };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.button !== 0 || !event.isPrimary || !isDragRegion(event.target)) return;
+      // no text selection while the window moves
+      event.preventDefault();
+      pressedOnRegion = true;
+      tellDesktop('start', event);
+    },
+    true,
+  );
+  // Let go before the desktop page took over the pointer.
+  window.addEventListener(
+    'pointerup',
+    (event) => {
+      if (!pressedOnRegion) return;
+      pressedOnRegion = false;
+      tellDesktop('end', event);
+    },
+    true,
+  );
+
+  // --- the page's title names the window on the taskbar, as a desktop window's title follows its page ---
+
+  let reportedTitle: string | null = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === reportedTitle) return;
+    reportedTitle = title;
+    send({ t: 'title', title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  reportTitle();
   const firstFrame = () => requestAnimationFrame(() => setTimeout(() => send({ t: 'frame' }), 0));
   if (document.readyState === 'complete') firstFrame();
   else window.addEventListener('load', firstFrame, { once: true });

@@ -203,7 +203,7 @@ describe('the clipboard panel and "Copy" feed the shell\'s clipboard intake', ()
 });
 
 describe('window frames on the desktop', () => {
-  it('resizes the viewer within its minimum size and leaves the fixed-size upload window as it is', async () => {
+  it('resizes the viewer within its minimum size and the work area; the fixed-size upload window moves but keeps its size', async () => {
     const { host, files, windowOf, viewOf } = await startHost();
     const flyout = viewOf('flyout');
     flyout.notice('openViewer', [{ id: 'n1' }], 0);
@@ -228,10 +228,16 @@ describe('window frames on the desktop', () => {
       id: upload?.id,
       bounds: { x: 0, y: 0, width: 900, height: 900 },
     });
+    // The work area is the page (1280 x 800 here) less the 48 px taskbar.
     await vi.waitFor(() =>
-      expect(windowOf('viewer')?.bounds).toEqual({ x: 40, y: 30, width: 560, height: 900 }),
+      expect(windowOf('viewer')?.bounds).toEqual({ x: 40, y: 0, width: 560, height: 752 }),
     );
-    expect(windowOf('upload')?.bounds).toEqual(upload?.bounds);
+    expect(windowOf('upload')?.bounds).toEqual({
+      x: 0,
+      y: 0,
+      width: upload?.bounds.width,
+      height: upload?.bounds.height,
+    });
   });
 
   it("shows the upload window's progress on its taskbar button, and minimizes and restores it from there", async () => {

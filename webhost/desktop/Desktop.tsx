@@ -6,10 +6,12 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { Check, Folder, LayoutGrid, X } from 'lucide-react';
 import type { DesktopConnection } from './connection';
 import { PopupMenu, useDismiss } from './menu';
 import { ClipboardPanel, FilePanel, iconFor } from './panels';
+import { EDGES, keepInside, resizeFrom, type Edge } from './geometry';
 import type { DesktopState, DesktopToHost, DesktopWindow, Rect } from './protocol';
 import { formatSize, texts } from './texts';
 
@@ -38,6 +40,12 @@ export function Desktop({
   const taskbarRef = useRef<HTMLElement>(null);
   const trayRef = useRef<HTMLButtonElement>(null);
   const hasTray = state?.tray != null;
+  const workArea = (): Rect => ({
+    x: 0,
+    y: 0,
+    width: window.innerWidth,
+    height: Math.max(0, window.innerHeight - (taskbarRef.current?.getBoundingClientRect().height ?? 48)),
+  });
 
   // The page is the display; the taskbar's height is taken off its work area.
   useLayoutEffect(() => {
@@ -91,6 +99,7 @@ export function Desktop({
           viewsOrigin={state.viewsOrigins[win.role]}
           focused={state.focusedId === win.id}
           focusSeq={state.focusSeq}
+          workArea={workArea}
           send={send}
         />
       ))}
@@ -134,48 +143,100 @@ function viewAddress(origin: string, view: NonNullable<DesktopWindow['view']>): 
   return `${origin}/?${query.toString()}`;
 }
 
-type Edge = 'e' | 's' | 'se';
+/** What a view's bridge shim posts to the desktop page when a press lands on its title bar's drag region. */
+interface DragNotice {
+  t: 'quillo:drag';
+  phase: 'start' | 'end';
+  x: number;
+  y: number;
+}
+
+function dragNoticeOf(data: unknown): DragNotice | null {
+  if (!data || typeof data !== 'object') return null;
+  const m = data as Record<string, unknown>;
+  if (m.t !== 'quillo:drag' || (m.phase !== 'start' && m.phase !== 'end')) return null;
+  if (typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y))
+    return null;
+  return { t: 'quillo:drag', phase: m.phase, x: m.x, y: m.y };
+}
 
 function WindowFrame({
   win,
   viewsOrigin,
   focused,
   focusSeq,
+  workArea,
   send,
 }: {
   win: DesktopWindow;
   viewsOrigin: string;
   focused: boolean;
   focusSeq: number;
+  workArea: () => Rect;
   send: Send;
 }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [dragBounds, setDragBounds] = useState<Rect | null>(null);
+  /** While the title bar is dragged: where in the window the pointer took hold of it. */
+  const [moving, setMoving] = useState<{ dx: number; dy: number } | null>(null);
   const shown = win.visible && !win.minimized;
+  const rule = { resizable: win.resizable, minWidth: win.minWidth, minHeight: win.minHeight };
 
   // The shell focused this window: move the real focus into its view.
   useEffect(() => {
     if (focused && shown) frameRef.current?.focus();
   }, [focused, shown, focusSeq]);
 
+  // A press on the view's drag region: the window follows the pointer, over an overlay that takes
+  // the pointer from every frame, until the button is let go.
   const bounds = dragBounds ?? win.bounds;
+  const boundsRef = useRef(bounds);
+  boundsRef.current = bounds;
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const frame = frameRef.current;
+      if (!frame || event.source !== frame.contentWindow || event.origin !== viewsOrigin) return;
+      const notice = dragNoticeOf(event.data);
+      if (!notice) return;
+      if (notice.phase === 'end') {
+        setMoving(null);
+        setDragBounds(null);
+        return;
+      }
+      const rect = frame.getBoundingClientRect();
+      setMoving({ dx: rect.left - boundsRef.current.x + notice.x, dy: rect.top - boundsRef.current.y + notice.y });
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [viewsOrigin]);
+
+  const follow = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!moving) return;
+    if (event.buttons === 0) {
+      setMoving(null);
+      setDragBounds(null);
+      return;
+    }
+    const next = keepInside(
+      { ...win.bounds, x: event.clientX - moving.dx, y: event.clientY - moving.dy },
+      workArea(),
+      { ...rule, resizable: false },
+    );
+    setDragBounds(next);
+    send({ t: 'windowBounds', id: win.id, bounds: next });
+  };
+  const letGo = () => {
+    setMoving(null);
+    setDragBounds(null);
+  };
+
   const startResize = (edge: Edge) => (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
     const handle = event.currentTarget;
     handle.setPointerCapture(event.pointerId);
     const start = { x: event.clientX, y: event.clientY, bounds: win.bounds };
     const onMove = (e: PointerEvent) => {
-      const next: Rect = {
-        ...start.bounds,
-        width:
-          edge === 's'
-            ? start.bounds.width
-            : Math.max(win.minWidth, start.bounds.width + e.clientX - start.x),
-        height:
-          edge === 'e'
-            ? start.bounds.height
-            : Math.max(win.minHeight, start.bounds.height + e.clientY - start.y),
-      };
+      const next = keepInside(resizeFrom(edge, start.bounds, e.clientX - start.x, e.clientY - start.y, rule), workArea(), rule);
       setDragBounds(next);
       send({ t: 'windowBounds', id: win.id, bounds: next });
     };
@@ -217,13 +278,21 @@ function WindowFrame({
           referrerPolicy="no-referrer"
         />
       )}
-      {win.resizable && (
-        <>
-          <div className="resize resize-e" onPointerDown={startResize('e')} />
-          <div className="resize resize-s" onPointerDown={startResize('s')} />
-          <div className="resize resize-se" onPointerDown={startResize('se')} />
-        </>
-      )}
+      {win.resizable &&
+        EDGES.map((edge) => (
+          <div key={edge} className={`resize resize-${edge}`} onPointerDown={startResize(edge)} />
+        ))}
+      {moving &&
+        createPortal(
+          <div
+            className="drag-overlay"
+            data-testid="window-drag-overlay"
+            onPointerMove={follow}
+            onPointerUp={letGo}
+            onPointerCancel={letGo}
+          />,
+          document.body,
+        )}
     </section>
   );
 }
