@@ -237,17 +237,20 @@ function installBridge(block: WindowBlock): void {
   // --- a press on a drag region moves the window ------------------------------------------------------
   // A frameless desktop window moves where its page marks `app-region: drag`. In a page the property
   // does nothing, but the browser still computes it (inherited down to the region's children, `no-drag`
-  // where the buttons are): the desktop page is told of the press and follows the pointer from there.
+  // where the buttons are): the desktop page is told of the press and the pointer's moves until the
+  // button is let go, and moves the window with them.
 
   const isDragRegion = (target: EventTarget | null): boolean => {
     if (!(target instanceof Element)) return false;
     const style = getComputedStyle(target);
     return (style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region')) === 'drag';
   };
-  let pressedOnRegion = false;
-  const tellDesktop = (phase: 'start' | 'end', event: PointerEvent) => {
+  // While the button is held the browser keeps the pointer with this frame, so its moves are passed
+  // on too, in screen coordinates, which mean the same in the desktop page while the frame moves.
+  let dragging = false;
+  const tellDesktop = (phase: 'start' | 'move' | 'end', event: PointerEvent) => {
     if (window.parent === window) return;
-    window.parent.postMessage({ t: 'quillo:drag', phase, x: event.clientX, y: event.clientY }, '*');
+    window.parent.postMessage({ t: 'quillo:drag', phase, x: event.screenX, y: event.screenY }, '*');
   };
   window.addEventListener(
     'pointerdown',
@@ -255,21 +258,33 @@ function installBridge(block: WindowBlock): void {
       if (event.button !== 0 || !event.isPrimary || !isDragRegion(event.target)) return;
       // no text selection while the window moves
       event.preventDefault();
-      pressedOnRegion = true;
+      dragging = true;
       tellDesktop('start', event);
     },
     true,
   );
-  // Let go before the desktop page took over the pointer.
   window.addEventListener(
-    'pointerup',
+    'pointermove',
     (event) => {
-      if (!pressedOnRegion) return;
-      pressedOnRegion = false;
-      tellDesktop('end', event);
+      if (!dragging || !event.isPrimary) return;
+      if (event.buttons === 0) {
+        dragging = false;
+        tellDesktop('end', event);
+      } else tellDesktop('move', event);
     },
     true,
   );
+  for (const name of ['pointerup', 'pointercancel'] as const) {
+    window.addEventListener(
+      name,
+      (event) => {
+        if (!dragging) return;
+        dragging = false;
+        tellDesktop('end', event);
+      },
+      true,
+    );
+  }
 
   // --- the page's title names the window on the taskbar, as a desktop window's title follows its page ---
 

@@ -143,10 +143,12 @@ function viewAddress(origin: string, view: NonNullable<DesktopWindow['view']>): 
   return `${origin}/?${query.toString()}`;
 }
 
-/** What a view's bridge shim posts to the desktop page when a press lands on its title bar's drag region. */
+/**
+ * What a view's bridge shim posts to the desktop page while a press on its title bar's drag region
+ * lasts: the pointer in screen coordinates, which mean the same in every frame.
+ */
 interface DragNotice {
-  t: 'quillo:drag';
-  phase: 'start' | 'end';
+  phase: 'start' | 'move' | 'end';
   x: number;
   y: number;
 }
@@ -154,10 +156,10 @@ interface DragNotice {
 function dragNoticeOf(data: unknown): DragNotice | null {
   if (!data || typeof data !== 'object') return null;
   const m = data as Record<string, unknown>;
-  if (m.t !== 'quillo:drag' || (m.phase !== 'start' && m.phase !== 'end')) return null;
+  if (m.t !== 'quillo:drag' || (m.phase !== 'start' && m.phase !== 'move' && m.phase !== 'end')) return null;
   if (typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y))
     return null;
-  return { t: 'quillo:drag', phase: m.phase, x: m.x, y: m.y };
+  return { phase: m.phase, x: m.x, y: m.y };
 }
 
 function WindowFrame({
@@ -177,8 +179,8 @@ function WindowFrame({
 }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [dragBounds, setDragBounds] = useState<Rect | null>(null);
-  /** While the title bar is dragged: where in the window the pointer took hold of it. */
-  const [moving, setMoving] = useState<{ dx: number; dy: number } | null>(null);
+  /** While the title bar is held: where the pointer took hold (screen coordinates) and the window then. */
+  const [moving, setMoving] = useState<{ x: number; y: number; bounds: Rect } | null>(null);
   const shown = win.visible && !win.minimized;
   const rule = { resizable: win.resizable, minWidth: win.minWidth, minHeight: win.minHeight };
 
@@ -187,47 +189,53 @@ function WindowFrame({
     if (focused && shown) frameRef.current?.focus();
   }, [focused, shown, focusSeq]);
 
-  // A press on the view's drag region: the window follows the pointer, over an overlay that takes
-  // the pointer from every frame, until the button is let go.
   const bounds = dragBounds ?? win.bounds;
-  const boundsRef = useRef(bounds);
-  boundsRef.current = bounds;
+  const latest = useRef({ bounds, moving, win, workArea, send });
+  latest.current = { bounds, moving, win, workArea, send };
+
+  // The window follows the pointer by as much as it moved since the press, within the work area,
+  // and keeps its size.
+  const follow = (x: number, y: number) => {
+    const { moving: hold, win: current } = latest.current;
+    if (!hold) return;
+    const next = keepInside(
+      { ...hold.bounds, x: hold.bounds.x + x - hold.x, y: hold.bounds.y + y - hold.y },
+      latest.current.workArea(),
+      { resizable: false, minWidth: 0, minHeight: 0 },
+    );
+    setDragBounds(next);
+    latest.current.send({ t: 'windowBounds', id: current.id, bounds: next });
+  };
+  const letGo = () => {
+    latest.current.moving = null;
+    setMoving(null);
+    setDragBounds(null);
+  };
+
+  // The view's shim reports a press on its drag region and the moves while it lasts.
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const frame = frameRef.current;
       if (!frame || event.source !== frame.contentWindow || event.origin !== viewsOrigin) return;
       const notice = dragNoticeOf(event.data);
       if (!notice) return;
-      if (notice.phase === 'end') {
-        setMoving(null);
-        setDragBounds(null);
-        return;
-      }
-      const rect = frame.getBoundingClientRect();
-      setMoving({ dx: rect.left - boundsRef.current.x + notice.x, dy: rect.top - boundsRef.current.y + notice.y });
+      if (notice.phase === 'start') {
+        const hold = { x: notice.x, y: notice.y, bounds: latest.current.bounds };
+        latest.current.moving = hold;
+        setMoving(hold);
+      } else if (notice.phase === 'move') follow(notice.x, notice.y);
+      else letGo();
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
+    // follow and letGo read the latest values through the ref
   }, [viewsOrigin]);
 
-  const follow = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!moving) return;
-    if (event.buttons === 0) {
-      setMoving(null);
-      setDragBounds(null);
-      return;
-    }
-    const next = keepInside(
-      { ...win.bounds, x: event.clientX - moving.dx, y: event.clientY - moving.dy },
-      workArea(),
-      { ...rule, resizable: false },
-    );
-    setDragBounds(next);
-    send({ t: 'windowBounds', id: win.id, bounds: next });
-  };
-  const letGo = () => {
-    setMoving(null);
-    setDragBounds(null);
+  // Should the pointer come to the desktop page itself meanwhile (the browser lets it go from the
+  // frame), the overlay over the whole page takes it, so no other frame does.
+  const overlayMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.buttons === 0) letGo();
+    else follow(event.screenX, event.screenY);
   };
 
   const startResize = (edge: Edge) => (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -287,7 +295,7 @@ function WindowFrame({
           <div
             className="drag-overlay"
             data-testid="window-drag-overlay"
-            onPointerMove={follow}
+            onPointerMove={overlayMove}
             onPointerUp={letGo}
             onPointerCancel={letGo}
           />,
