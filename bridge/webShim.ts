@@ -295,7 +295,12 @@ function installBridge(block: WindowBlock): void {
     reportedTitle = title;
     send({ t: 'title', title });
   };
-  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  // The title lives in the head; the body's changes are none of its business.
+  new MutationObserver(reportTitle).observe(document.head ?? document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
   reportTitle();
   const firstFrame = () => requestAnimationFrame(() => setTimeout(() => send({ t: 'frame' }), 0));
   if (document.readyState === 'complete') firstFrame();
