@@ -255,9 +255,8 @@ function installBridge(block: WindowBlock): void {
   window.addEventListener(
     'pointerdown',
     (event) => {
+      // The press keeps its default: it focuses the window, as a press on a title bar activates it.
       if (event.button !== 0 || !event.isPrimary || !isDragRegion(event.target)) return;
-      // no text selection while the window moves
-      event.preventDefault();
       dragging = true;
       tellDesktop('start', event);
     },
