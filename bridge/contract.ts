@@ -242,7 +242,7 @@ export const bridgeContract = {
   getFilePath: local<[file: PickedFile], string>('flyout'),
   uploadFromClipboard: notice('flyout'),
   // Writes the text and reads it back: false when another program kept the clipboard meanwhile.
-  copyText: request<[text: string], boolean>('upload', 'viewer'),
+  copyText: request<[text: string], boolean>('flyout', 'upload', 'viewer'),
 
   // Session and secondary windows
   getBootstrap: syncRequest<[], WindowBootstrap>('flyout', 'upload', 'viewer'),

@@ -261,6 +261,74 @@ function installBridge(block: WindowBlock): void {
   // --- a press inside the view, and its first frame, for the host's window model ---------------------------------------
 
   window.addEventListener('focus', () => send({ t: 'focus' }));
+
+  // --- a press on a drag region moves the window ------------------------------------------------------
+  // A frameless desktop window moves where its page marks `app-region: drag`. In a page the property
+  // does nothing, but the browser still computes it (inherited down to the region's children, `no-drag`
+  // where the buttons are): the desktop page is told of the press and the pointer's moves until the
+  // button is let go, and moves the window with them.
+
+  const isDragRegion = (target: EventTarget | null): boolean => {
+    if (!(target instanceof Element)) return false;
+    const style = getComputedStyle(target);
+    return (style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region')) === 'drag';
+  };
+  // While the button is held the browser keeps the pointer with this frame, so its moves are passed
+  // on too, in screen coordinates, which mean the same in the desktop page while the frame moves.
+  let dragging = false;
+  const tellDesktop = (phase: 'start' | 'move' | 'end', event: PointerEvent) => {
+    if (window.parent === window) return;
+    window.parent.postMessage({ t: 'quillo:drag', phase, x: event.screenX, y: event.screenY }, '*');
+  };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      // The press keeps its default: it focuses the window, as a press on a title bar activates it.
+      if (event.button !== 0 || !event.isPrimary || !isDragRegion(event.target)) return;
+      dragging = true;
+      tellDesktop('start', event);
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointermove',
+    (event) => {
+      if (!dragging || !event.isPrimary) return;
+      if (event.buttons === 0) {
+        dragging = false;
+        tellDesktop('end', event);
+      } else tellDesktop('move', event);
+    },
+    true,
+  );
+  for (const name of ['pointerup', 'pointercancel'] as const) {
+    window.addEventListener(
+      name,
+      (event) => {
+        if (!dragging) return;
+        dragging = false;
+        tellDesktop('end', event);
+      },
+      true,
+    );
+  }
+
+  // --- the page's title names the window on the taskbar, as a desktop window's title follows its page ---
+
+  let reportedTitle: string | null = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === reportedTitle) return;
+    reportedTitle = title;
+    send({ t: 'title', title });
+  };
+  // The title lives in the head; the body's changes are none of its business.
+  new MutationObserver(reportTitle).observe(document.head ?? document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+  reportTitle();
   const firstFrame = () => requestAnimationFrame(() => setTimeout(() => send({ t: 'frame' }), 0));
   if (document.readyState === 'complete') firstFrame();
   else window.addEventListener('load', firstFrame, { once: true });

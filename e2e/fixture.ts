@@ -103,6 +103,8 @@ export interface DesktopOptions {
   files?: Record<string, Uint8Array>;
   /** Lifetime of the backend's access tokens (its default otherwise). */
   accessTokenSeconds?: number;
+  /** The clock the backend checks signed addresses against (the system's otherwise). */
+  signedUrlClock?: () => number;
   /**
    * Start without `--files`, as `npm start` does: the file panel shows the sample files the program
    * makes in its user data folder on a first run (the journey's files are not written then).
@@ -158,6 +160,7 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
         bcryptCost: 4,
         lifecycleIntervalMs: 0,
         ...(options.accessTokenSeconds ? { accessTokenSeconds: options.accessTokenSeconds } : {}),
+        ...(options.signedUrlClock ? { storage: { signedUrlClock: options.signedUrlClock } } : {}),
       });
       fixture.backend = backend;
       env.SUPABASE_URL = backend.url;

@@ -281,7 +281,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await viewer.getByRole('button', { name: 'Open list' }).click();
     await shownWindow(page, 'flyout').waitFor();
     // Back to the viewer, as a user clicks into it.
-    await viewer.locator('.qo-viewer__footer').click();
+    await viewer.getByTestId('viewer-meta').click();
     await expect.poll(() => page.locator('[data-window-role="viewer"].is-focused').count()).toBe(1);
 
     // The Right arrow pages to the text node; there is no wrap-around past the end.
@@ -602,7 +602,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     await clickTrayUntilFlyoutShows(page);
     await row('keep.png').click();
     await viewer.locator('.qo-image-stage__image').waitFor();
-    await viewer.locator('.qo-viewer__footer').click();
+    await viewer.getByTestId('viewer-meta').click();
     await (await frameOf(page, 'viewer')).locator('body').press('Control+d');
     await viewer.getByRole('button', { name: 'Open folder' }).waitFor();
     expect((await readFile(`${dirs.downloads}/keep.png`)).length).toBe(picture2.data.size);

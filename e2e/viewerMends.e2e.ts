@@ -85,7 +85,7 @@ describe.skipIf(!e2eEnabled)('the viewer on a small desktop', () => {
   async function focusViewer() {
     await view(desktop.page, 'viewer')
       .locator('.qo-viewer__footer')
-      .click({ position: { x: 4, y: 4 } });
+      .click({ position: { x: 12, y: 12 } });
     await expect.poll(() => desktop.page.locator('[data-window-role="viewer"].is-focused').count()).toBe(1);
   }
 

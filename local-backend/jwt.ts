@@ -48,10 +48,16 @@ export class JwtKeys {
       .sign(this.secret);
   }
 
-  /** The claims of a token signed with this secret that has not expired; throws CredentialError. */
-  async verify(token: string): Promise<JWTPayload> {
+  /**
+   * The claims of a token signed with this secret that has not expired at `now` (milliseconds since
+   * the epoch, the current time unless given); throws CredentialError.
+   */
+  async verify(token: string, now?: number): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        ...(now === undefined ? {} : { currentDate: new Date(now) }),
+      });
       return payload;
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new CredentialError('expired', 'JWT expired');

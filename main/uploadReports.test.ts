@@ -60,9 +60,11 @@ describe('copyText', () => {
     expect(platform.clipboardText).toBe('link');
   });
 
-  it('is refused to the flyout and fails for a text that is not a string', async () => {
-    const { bridge, upload, flyout } = withUploadWindow();
-    await expect(bridge.request('copyText', flyout.viewId, 'x')).rejects.toThrow(/not answered/);
+  it('answers the flyout too (its rows copy file links), no stranger, and fails for a text that is not a string', async () => {
+    const { bridge, upload, flyout, platform } = withUploadWindow();
+    await expect(bridge.request('copyText', flyout.viewId, 'http://files.test/a.png')).resolves.toBe(true);
+    expect(platform.clipboardText).toBe('http://files.test/a.png');
+    await expect(bridge.request('copyText', 9999, 'x')).rejects.toThrow(/not a window of this program/);
     await expect(bridge.request('copyText', upload.viewId, 42)).rejects.toThrow(/not a string/);
   });
 });

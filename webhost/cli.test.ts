@@ -4,7 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
 import {
+  backendPort,
+  DEFAULT_BACKEND_PORT,
+  firstFreePort,
   absoluteArgs,
   demoPin,
   downloadsFolder,
@@ -24,6 +28,7 @@ describe('parseCliArgs', () => {
     filesDir: null,
     desktopPort: null,
     viewsPort: null,
+    backendPort: null,
     verbose: false,
     help: false,
     programArgs: [],
@@ -39,6 +44,8 @@ describe('parseCliArgs', () => {
     [['--files=/srv/f', '--hello'], { filesDir: '/srv/f', programArgs: ['--hello'] }],
     [['--verbose', '--port', '0', '--views-port', '0'], { verbose: true, desktopPort: 0, viewsPort: 0 }],
     [['--port', '4782', '--views-port', '4783'], { desktopPort: 4782, viewsPort: 4783 }],
+    [['--backend-port', '54400', 'c.txt'], { backendPort: 54400, programArgs: ['c.txt'] }],
+    [['--backend-port=0'], { backendPort: 0 }],
     [['--help'], { help: true }],
     // The program's own options and switches of the desktop's, nowhere near one of the host's.
     [
@@ -90,6 +97,52 @@ describe('parseCliArgs', () => {
     }
     expect(error).toBeInstanceOf(UsageError);
     expect((error as Error).message).toBe(message);
+  });
+});
+
+describe("the local backend's port", () => {
+  const listening = (port: number) =>
+    new Promise<Server>((done, fail) => {
+      const server = createServer();
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => done(server));
+    });
+  const portOf = (server: Server) => (server.address() as { port: number }).port;
+  const close = (server: Server) => new Promise<void>((done) => server.close(() => done()));
+
+  it('is the asked port when it is free, and the next free one after a taken one', async () => {
+    const taken = await listening(0);
+    const port = portOf(taken);
+    try {
+      const next = await firstFreePort(port);
+      expect(next).toBeGreaterThan(port);
+      expect(next).toBeLessThan(port + 100);
+    } finally {
+      await close(taken);
+    }
+    expect(await firstFreePort(port)).toBe(port);
+  });
+
+  it('is the system\'s pick when every port tried is taken', async () => {
+    const taken = await listening(0);
+    try {
+      expect(await firstFreePort(portOf(taken), '127.0.0.1', 1)).toBe(0);
+    } finally {
+      await close(taken);
+    }
+  });
+
+  it.each<[string, { backendPort: number | null; desktopPort: number | null }, number | 'default']>([
+    ['named by --backend-port', { backendPort: 54400, desktopPort: null }, 54400],
+    ['named as 0 by --backend-port', { backendPort: 0, desktopPort: 0 }, 0],
+    ["left to the system with the host's own ports (--port 0)", { backendPort: null, desktopPort: 0 }, 0],
+    ['the default, or the next free one, otherwise', { backendPort: null, desktopPort: 4790 }, 'default'],
+  ])('is %s', async (_name, options, expected) => {
+    const port = await backendPort(options);
+    if (expected === 'default') {
+      expect(port).toBeGreaterThanOrEqual(DEFAULT_BACKEND_PORT);
+      expect(port).toBeLessThan(DEFAULT_BACKEND_PORT + 100);
+    } else expect(port).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,16 +22,22 @@ import { ensureViews, ROOT } from './views';
 
 const DEFAULT_DESKTOP_PORT = 4780;
 const DEFAULT_VIEWS_PORT = 4781;
+/** The local backend's port, as the hosted tool's local stack has it: links copied at one start work at the next. */
+export const DEFAULT_BACKEND_PORT = 54321;
+/** How many ports from the default are tried before the system picks one. */
+const BACKEND_PORT_TRIES = 100;
 const DEMO_USER = 'demo';
 
 export const USAGE =
-  'Usage: npm start -- [--no-open] [--files <folder>] [--port <n>] [--views-port <n>] [--verbose] [<path>…]';
+  'Usage: npm start -- [--no-open] [--files <folder>] [--port <n>] [--views-port <n>] [--backend-port <n>] [--verbose] [<path>…]';
 
 export interface CliOptions {
   open: boolean;
   filesDir: string | null;
   desktopPort: number | null;
   viewsPort: number | null;
+  /** The local backend's port; 0 lets the system pick one. */
+  backendPort: number | null;
   /** Print the start's phases, each with the time since the process began. */
   verbose: boolean;
   help: boolean;
@@ -47,6 +54,7 @@ const HOST_OPTIONS = {
   '--files': true,
   '--port': true,
   '--views-port': true,
+  '--backend-port': true,
   '--verbose': false,
   '--help': false,
 } as const;
@@ -111,6 +119,7 @@ export function parseCliArgs(args: readonly string[]): CliOptions {
     filesDir: null,
     desktopPort: null,
     viewsPort: null,
+    backendPort: null,
     verbose: false,
     help: false,
     programArgs: [],
@@ -156,6 +165,9 @@ export function parseCliArgs(args: readonly string[]): CliOptions {
       case '--views-port':
         // The first of three: the flyout's, the upload window's and the viewer's views.
         options.viewsPort = portArg(value(), '--views-port', 65533);
+        break;
+      case '--backend-port':
+        options.backendPort = portArg(value(), '--backend-port');
         break;
     }
   }
@@ -303,6 +315,35 @@ export function localBackendFolder(userData: string, env: NodeJS.ProcessEnv = pr
   return env.QUILLO_BACKEND_DATA ? resolve(env.QUILLO_BACKEND_DATA) : join(userData, 'local-backend');
 }
 
+/** Whether a TCP port of `host` can be listened on now. */
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer();
+    probe.unref();
+    probe.once('error', () => done(false));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+/** The first port from `from` on that is free, trying `tries` of them; 0 (the system's pick) when none is. */
+export async function firstFreePort(from: number, host = '127.0.0.1', tries = BACKEND_PORT_TRIES): Promise<number> {
+  for (let port = from; port < from + tries && port <= 65535; port++) {
+    if (await portIsFree(port, host)) return port;
+  }
+  return 0;
+}
+
+/**
+ * The local backend's port: the one `--backend-port` names; any free one when the host's own ports
+ * are left to the system (`--port 0`, as journeys and benchmarks start it); else the default, or the
+ * next free one after it when it is taken.
+ */
+export async function backendPort(options: Pick<CliOptions, 'backendPort' | 'desktopPort'>): Promise<number> {
+  if (options.backendPort !== null) return options.backendPort;
+  if (options.desktopPort === 0) return 0;
+  return firstFreePort(DEFAULT_BACKEND_PORT);
+}
+
 /** The PIN of the demo user: QUILLO_DEMO_PIN when it is set and not empty, else a random one. */
 export function demoPin(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUILLO_DEMO_PIN || String(randomInt(0, 10_000)).padStart(4, '0');
@@ -310,6 +351,7 @@ export function demoPin(env: NodeJS.ProcessEnv = process.env): string {
 
 async function startBackend(
   userData: string,
+  options: Pick<CliOptions, 'backendPort' | 'desktopPort'>,
   phase: (what: string) => void,
   announce: (line: string) => void = console.log,
 ): Promise<Backend> {
@@ -329,7 +371,12 @@ async function startBackend(
   phase('local backend loaded');
   // QUILLO_BACKEND_DATABASE_URL runs the local service on that PostgreSQL server instead of its embedded database.
   const databaseUrl = process.env.QUILLO_BACKEND_DATABASE_URL || undefined;
-  const local = await startLocalBackend({ dataDir, databaseUrl, program: 'npm start' });
+  const port = await backendPort(options);
+  if (options.backendPort === null && options.desktopPort !== 0 && port !== DEFAULT_BACKEND_PORT)
+    console.log(
+      `Port ${DEFAULT_BACKEND_PORT} is taken: the local backend runs on ${port === 0 ? 'a free port' : port} this time, so links copied at another start don't reach it.`,
+    );
+  const local = await startLocalBackend({ dataDir, databaseUrl, port, program: 'npm start' });
   phase('local backend listening (its database open)');
   let firstRun: string | undefined;
   try {
@@ -446,7 +493,7 @@ export async function main(
       () => phase('desktop page and bridge shim ready'),
       () => undefined,
     );
-    backend = startBackend(userData, phase, (line) => {
+    backend = startBackend(userData, options, phase, (line) => {
       console.log(line);
       if (addressShown) pinShownBelowAddress = true;
     });

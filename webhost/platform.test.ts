@@ -79,6 +79,8 @@ async function startHost(options: { settings?: string; userData?: string; deskto
         return block?.bootstrap.ok ? (block.bootstrap.value as Record<string, unknown>) : null;
       },
       locale: () => host.windowBlock(token, role)?.locale,
+      /** The page's title, as the shim reports it. */
+      title: (title: unknown) => attached.receive({ t: 'title', title, token }),
     };
   };
 
@@ -203,7 +205,23 @@ describe('the clipboard panel and "Copy" feed the shell\'s clipboard intake', ()
 });
 
 describe('window frames on the desktop', () => {
-  it('resizes the viewer within its minimum size and leaves the fixed-size upload window as it is', async () => {
+  it.each<[string, unknown, string]>([
+    ['the title its page gives it', 'Shopping list', 'Shopping list'],
+    ['cut to 200 characters', 'x'.repeat(300), 'x'.repeat(200)],
+    ['its own again for an empty title', '   ', 'Quillo'],
+    ['the last one still when the title is no text', 42, 'Before'],
+  ])('names a window on the taskbar by %s', async (_name, title, shown) => {
+    const { windowOf, viewOf } = await startHost();
+    viewOf('flyout').notice('openViewer', [{ id: 'n1' }], 0);
+    await vi.waitFor(() => expect(windowOf('viewer')).toBeTruthy());
+    const viewer = viewOf('viewer');
+    viewer.title('Before');
+    expect(windowOf('viewer')?.title).toBe('Before');
+    viewer.title(title);
+    expect(windowOf('viewer')?.title).toBe(shown);
+  });
+
+  it('resizes the viewer within its minimum size and the work area; the fixed-size upload window moves but keeps its size', async () => {
     const { host, files, windowOf, viewOf } = await startHost();
     const flyout = viewOf('flyout');
     flyout.notice('openViewer', [{ id: 'n1' }], 0);
@@ -228,10 +246,16 @@ describe('window frames on the desktop', () => {
       id: upload?.id,
       bounds: { x: 0, y: 0, width: 900, height: 900 },
     });
+    // The work area is the page (1280 x 800 here) less the 48 px taskbar.
     await vi.waitFor(() =>
-      expect(windowOf('viewer')?.bounds).toEqual({ x: 40, y: 30, width: 560, height: 900 }),
+      expect(windowOf('viewer')?.bounds).toEqual({ x: 40, y: 0, width: 560, height: 752 }),
     );
-    expect(windowOf('upload')?.bounds).toEqual(upload?.bounds);
+    expect(windowOf('upload')?.bounds).toEqual({
+      x: 0,
+      y: 0,
+      width: upload?.bounds.width,
+      height: upload?.bounds.height,
+    });
   });
 
   it("shows the upload window's progress on its taskbar button, and minimizes and restores it from there", async () => {

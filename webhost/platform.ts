@@ -294,6 +294,7 @@ export class WebHost {
           trayRect: m.trayRect,
         };
         if (!this.systemLocale && m.locale) this.systemLocale = m.locale;
+        this.windows.keepAllInside();
         if (!this.ready) {
           this.ready = true;
           this.host.emit(this.readyHandlers.splice(0));

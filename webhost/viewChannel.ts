@@ -159,6 +159,9 @@ export class ViewChannel {
         });
         return;
       }
+      case 'title':
+        if (typeof m.title === 'string') this.windows.setTitle(win, m.title);
+        return;
       case 'clipboardText':
         if (typeof m.text === 'string') this.clipboard.setText(m.text);
         return;

@@ -6,6 +6,7 @@ import type { EventName, PayloadOf } from '../bridge/contract';
 import type { WindowBlock } from '../bridge/webChannel';
 import { countsAsVisible, type PlatformWindow, type Rect, type ViewId, type WindowOptions } from '../main';
 import type { WindowRole } from '../common/windowRole';
+import { keepInside, type SizeRule } from './desktop/geometry';
 import type { DesktopWindow } from './desktop/protocol';
 import type { HostContext } from './hostContext';
 
@@ -23,6 +24,8 @@ export interface HostWindow {
   visible: boolean;
   minimized: boolean;
   progress: number;
+  /** The title its page gives it, once the page has one (the options' title until then). */
+  pageTitle: string | null;
   z: number;
   view: DesktopWindow['view'];
   destroyed: boolean;
@@ -36,6 +39,13 @@ export interface HostWindow {
   firstFrame: (() => void)[];
   handle: PlatformWindow;
 }
+
+function sizeRule(options: WindowOptions): SizeRule {
+  return { resizable: options.resizable, minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0 };
+}
+
+/** The longest window title the desktop draws; a page's longer title is cut. */
+const MAX_TITLE_LENGTH = 200;
 
 export class HostWindows {
   private readonly windows = new Map<ViewId, HostWindow>();
@@ -88,10 +98,12 @@ export class HostWindows {
       id,
       token,
       options: { ...options },
-      bounds: { x: Math.round(x), y: Math.round(y), width, height },
+      // A window opens where it can be reached, as a window manager places one.
+      bounds: keepInside({ x: Math.round(x), y: Math.round(y), width, height }, area, sizeRule(options)),
       visible: false,
       minimized: false,
       progress: -1,
+      pageTitle: null,
       z: 0,
       view: null,
       destroyed: false,
@@ -145,19 +157,21 @@ export class HostWindows {
           !win.destroyed &&
           countsAsVisible({ shown: win.visible && !win.minimized, minimized: win.visible && win.minimized }),
         getBounds: () => ({ ...win.bounds }),
+        // The desktop keeps what the shell places within reach: on a page smaller than the window's
+        // place (a flyout 12 px above the taskbar on a low page), its title bar stays inside.
         setPosition: (px, py) => {
           if (win.destroyed) return;
-          win.bounds = { ...win.bounds, x: Math.round(px), y: Math.round(py) };
+          win.bounds = this.placeInside(win, { ...win.bounds, x: Math.round(px), y: Math.round(py) });
           this.host.changed();
         },
         setBounds: (bounds) => {
           if (win.destroyed) return;
-          win.bounds = {
+          win.bounds = this.placeInside(win, {
             x: Math.round(bounds.x),
             y: Math.round(bounds.y),
             width: Math.round(bounds.width),
             height: Math.round(bounds.height),
-          };
+          });
           this.host.changed();
         },
         setProgress: (value) => {
@@ -259,16 +273,43 @@ export class HostWindows {
     if (win) this.close(win);
   }
 
-  /** The user resized or moved a resizable window's frame; never below its minimum size. */
+  /**
+   * The user moved a window by its title bar, or resized a resizable one by its frame: it stays
+   * inside the work area, never below its minimum size, and a fixed-size window keeps its size.
+   */
   setBounds(id: ViewId, bounds: Rect): void {
     const win = this.windows.get(id);
-    if (!win || !win.options.resizable) return;
-    win.bounds = {
-      x: bounds.x,
-      y: bounds.y,
-      width: Math.max(bounds.width, win.options.minWidth ?? 0),
-      height: Math.max(bounds.height, win.options.minHeight ?? 0),
-    };
+    if (!win) return;
+    const asked = win.options.resizable
+      ? bounds
+      : { ...bounds, width: win.bounds.width, height: win.bounds.height };
+    win.bounds = keepInside(asked, this.workArea(), sizeRule(win.options));
+    this.host.changed();
+  }
+
+  private placeInside(win: HostWindow, bounds: Rect): Rect {
+    return keepInside(bounds, this.workArea(), sizeRule(win.options));
+  }
+
+  /** The work area changed (the page was resized): every window is brought back inside it. */
+  keepAllInside(): void {
+    const area = this.workArea();
+    let moved = false;
+    for (const win of this.windows.values()) {
+      const next = keepInside(win.bounds, area, sizeRule(win.options));
+      if (next.x === win.bounds.x && next.y === win.bounds.y && next.width === win.bounds.width && next.height === win.bounds.height)
+        continue;
+      win.bounds = next;
+      moved = true;
+    }
+    if (moved) this.host.changed();
+  }
+
+  /** The window's page named it; an empty or over-long title is cut back or falls back to the options'. */
+  setTitle(win: HostWindow, title: string): void {
+    const next = title.trim().slice(0, MAX_TITLE_LENGTH) || null;
+    if (win.destroyed || next === win.pageTitle) return;
+    win.pageTitle = next;
     this.host.changed();
   }
 
@@ -277,7 +318,7 @@ export class HostWindows {
     return [...this.windows.values()].map((win) => ({
       id: win.id,
       role: win.options.role,
-      title: win.options.title,
+      title: win.pageTitle ?? win.options.title,
       view: win.view ? { ...win.view, query: { ...win.view.query } } : null,
       bounds: { ...win.bounds },
       visible: win.visible,

@@ -20,7 +20,7 @@ function describeShape(edition: Messages): Record<string, string> {
 }
 
 const SECTION_SIZES = {
-  common: 16,
+  common: 19,
   tray: 5,
   updater: 6,
   toast: 4,
@@ -52,14 +52,14 @@ describe('catalogue shape', () => {
   it.each([
     ['en', en],
     ['ko', ko],
-  ])('%s has 21 sections in order, 264 entries and 52 functions', (_lang, edition) => {
+  ])('%s has 21 sections in order, 267 entries and 52 functions', (_lang, edition) => {
     const sizes = Object.fromEntries(
       Object.entries(edition).map(([name, section]) => [name, leaves(section).length]),
     );
     expect(Object.keys(sizes)).toEqual(Object.keys(SECTION_SIZES));
     expect(sizes).toEqual(SECTION_SIZES);
     const all = leaves(edition);
-    expect(all).toHaveLength(264);
+    expect(all).toHaveLength(267);
     expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(52);
     for (const { path, value } of all) {
       if (typeof value === 'string') expect(value.trim(), path).not.toBe('');

@@ -65,11 +65,12 @@ export function storageCredentials(keys: JwtKeys): Authenticate {
  */
 export function rememberVerified(
   verify: (token: string) => Promise<Record<string, unknown>>,
+  now: () => number = Date.now,
 ): (token: string) => Promise<Record<string, unknown>> {
   const known = new Map<string, Record<string, unknown>>();
   return async (token) => {
     const hit = known.get(token);
-    if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > Date.now()) return hit;
+    if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > now()) return hit;
     if (hit) known.delete(token);
     const payload = await verify(token);
     if (typeof payload.exp === 'number') {

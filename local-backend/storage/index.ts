@@ -23,6 +23,8 @@ export interface StorageSettings {
   /** How long a TUS PATCH may go on once a newer request wants its upload (default 3 s). */
   tusLockDrainMs?: number;
   now?: TusServiceOptions['now'];
+  /** The clock signed addresses are checked against, in milliseconds (the system's unless a test gives one). */
+  signedUrlClock?: () => number;
 }
 
 export interface StorageSurface {
@@ -43,6 +45,7 @@ export function storageOf(ctx: BackendContext): StorageSurface {
 export function registerStorage(ctx: BackendContext, settings: StorageSettings = {}): StorageSurface {
   const blobs: BlobStore = ctx.dataDir ? new FsBlobStore(join(ctx.dataDir, 'storage')) : new MemoryBlobStore();
   const authenticate = storageCredentials(ctx.keys);
+  const clock = settings.signedUrlClock ?? Date.now;
   const storage = new StorageService({
     db: ctx.db,
     blobs,
@@ -50,7 +53,10 @@ export function registerStorage(ctx: BackendContext, settings: StorageSettings =
     maxObjectBytes: settings.maxObjectBytes,
     tokens: {
       sign: (payload, seconds) => ctx.keys.sign(payload, seconds),
-      verify: rememberVerified(async (token) => (await ctx.keys.verify(token)) as Record<string, unknown>),
+      verify: rememberVerified(
+        async (token) => (await ctx.keys.verify(token, clock())) as Record<string, unknown>,
+        clock,
+      ),
     },
   });
   const tus = new TusService({

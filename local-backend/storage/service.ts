@@ -11,7 +11,8 @@
 //   POST   /object/list/<bucket>                 one folder's entries
 //   DELETE /object/<bucket>                      remove objects by name (`prefixes`)
 //   POST   /object/sign/<bucket>/<name>          sign a read URL (`expiresIn`, needs select permission)
-//   GET    /object/sign/<bucket>/<name>          read through a signed URL (?token=…), with Range
+//   GET    /object/sign/<bucket>/<name>          read through a signed URL (?token=…), with Range;
+//                                                 `download` (?download=<file name>) answers it as an attachment
 //   GET    /object/public/<bucket>/<name>        public read (only public buckets)
 //   GET    /object/authenticated/<bucket>/<name> and GET /object/<bucket>/<name>: read as the user
 
@@ -67,6 +68,31 @@ export function servedContentType(stored: string | undefined): string {
   const essence = type.split(';')[0].trim().toLowerCase();
   return ACTIVE_TYPE.test(essence) ? 'text/plain; charset=utf-8' : type;
 }
+/**
+ * The Content-Disposition of a signed read asked for as a download: the given file name, else the
+ * object's own. supabase-js puts the name into the query once and encodes the whole address once
+ * more, so a name that still carries percent escapes after the query's own decoding is decoded again.
+ */
+export function attachmentDisposition(download: string, objectName: string): string {
+  let name = download;
+  if (/%[0-9a-f]{2}/i.test(name)) {
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      // not an escape sequence after all: the name as it came
+    }
+  }
+  // Only the last segment of a path, and no control characters, name a saved file.
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f]/g, '').split(/[/\\]/).pop() ?? '';
+  if (name.trim() === '') name = objectName.slice(objectName.lastIndexOf('/') + 1);
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename*=UTF-8''${encoded}`;
+}
+
 /** Largest object when the service is given no limit (the project's configuration gives one). */
 export const DEFAULT_MAX_OBJECT_BYTES = 5 * 1024 * 1024 * 1024;
 const MAX_LIST_LIMIT = 1000;
@@ -486,11 +512,16 @@ export class StorageService implements ObjectWrites {
    * Answers an object, whole or the one range asked for. A range small enough to hold is read at once
    * and sent with its headers in one write; anything larger is streamed.
    */
-  private async serveObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow): Promise<void> {
+  private async serveObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    row: ObjectRow,
+    disposition?: string,
+  ): Promise<void> {
     const blob = await this.blobs.open(row.id);
     if (!blob) throw storageErrors.objectNotFound();
     try {
-      await this.sendObject(req, res, row, blob);
+      await this.sendObject(req, res, row, blob, disposition);
     } finally {
       blob.release();
     }
@@ -501,10 +532,12 @@ export class StorageService implements ObjectWrites {
     res: ServerResponse,
     row: ObjectRow,
     blob: OpenedBlob,
+    disposition?: string,
   ): Promise<void> {
     const { size } = blob;
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
+      ...(disposition ? { 'content-disposition': disposition } : {}),
       'content-type': servedContentType(meta?.mimetype),
       'x-content-type-options': 'nosniff',
       'cache-control': meta?.cacheControl ?? 'no-cache',
@@ -578,7 +611,9 @@ export class StorageService implements ObjectWrites {
 
   private async readSigned(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const { bucket, name } = await this.verifySignedPath(path, query, 'read');
-    await this.serveObject(req, res, await this.findObject(bucket, name, null));
+    const download = query.get('download');
+    const disposition = download === null ? undefined : attachmentDisposition(download, name);
+    await this.serveObject(req, res, await this.findObject(bucket, name, null), disposition);
   }
 
   private async readPublic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {

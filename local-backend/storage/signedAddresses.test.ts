@@ -4,9 +4,11 @@ import { addTestUser, BUCKET, putSigned, startStorageBackend, type TestUser } fr
 
 let backend: LocalBackend;
 let alice: TestUser;
+/** How far the service's clock for signed addresses runs ahead of the real one. */
+let clockAhead = 0;
 
 beforeAll(async () => {
-  backend = await startStorageBackend();
+  backend = await startStorageBackend({ storage: { signedUrlClock: () => Date.now() + clockAhead } });
   alice = await addTestUser(backend, 'alice');
 });
 
@@ -86,6 +88,51 @@ describe('signed addresses have one purpose', () => {
     const { data, error } = await alice.client.storage.from(BUCKET).createSignedUrl(path, 31_536_000);
     expect(error).toBeNull();
     expect(await (await fetch(data!.signedUrl)).text()).toBe('year');
+  });
+});
+
+describe('signed reads as downloads', () => {
+  it.each<[string, string | true, string]>([
+    ['a plain name', 'sunset.png', "attachment; filename*=UTF-8''sunset.png"],
+    ['Korean and a blank', '노을 사진.png', "attachment; filename*=UTF-8''%EB%85%B8%EC%9D%84%20%EC%82%AC%EC%A7%84.png"],
+    ['quotes, brackets and a percent sign', "it's (100%).txt", "attachment; filename*=UTF-8''it%27s%20%28100%25%29.txt"],
+    ['a path', '../../etc/passwd', "attachment; filename*=UTF-8''passwd"],
+    ['no name: the object\'s own', true, "attachment; filename*=UTF-8''1700000000000_ab12cd34.png"],
+  ])('download= with %s answers an attachment under that name', async (_, download, disposition) => {
+    const path = `${alice.folder()}/1700000000000_ab12cd34.png`;
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    await upload(path, bytes, 'image/png');
+    const { data, error } = await alice.client.storage.from(BUCKET).createSignedUrl(path, 60, { download });
+    expect(error).toBeNull();
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('a read without download= carries no disposition', async () => {
+    const path = `${alice.folder()}/1700000000000_ab12cd35.txt`;
+    await upload(path, new TextEncoder().encode('inline'), 'text/plain');
+    const res = await fetch(await signedRead(path));
+    expect(res.headers.get('content-disposition')).toBeNull();
+  });
+
+  it('a signed address stops answering once its expiry has passed on the service\'s clock', async () => {
+    const path = `${alice.folder()}/1700000000000_ab12cd36.txt`;
+    await upload(path, new TextEncoder().encode('brief'), 'text/plain');
+    const { data } = await alice.client.storage.from(BUCKET).createSignedUrl(path, 120, { download: 'a.txt' });
+    try {
+      // read once first: a token that passed is remembered, and must still lapse
+      expect((await fetch(data!.signedUrl)).status).toBe(200);
+      clockAhead = 119_000;
+      expect((await fetch(data!.signedUrl)).status).toBe(200);
+      clockAhead = 121_000;
+      const late = await fetch(data!.signedUrl);
+      expect(late.status).toBe(400);
+      expect(await late.json()).toMatchObject({ error: 'InvalidJWT' });
+    } finally {
+      clockAhead = 0;
+    }
   });
 });
 

@@ -42,6 +42,7 @@ import {
 import {
   BackgroundUploadService,
   createAuthSource,
+  createFileLinkCopier,
   createFileValidator,
   createStorageTransfer,
   createUploadStore,
@@ -192,6 +193,16 @@ export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
   };
 }
 
+/** "Copy file link" of the window's rows or footer, through the shell's verified clipboard write. */
+function fileLinkCopier(sources: ViewSources, client: () => SupabaseClient, toasts: ToastStore) {
+  return createFileLinkCopier({
+    client,
+    copyText: () => sources.bridge()?.copyText,
+    toasts,
+    logger: sources.logger,
+  });
+}
+
 /**
  * Builds the view of one window: its backend client (refreshing in the flyout, on the handed-over
  * snapshot in the upload and viewer windows), then its stores and services. Build settings that can't
@@ -294,6 +305,7 @@ export function buildView(sources: ViewSources): View {
       bridge: sources.bridge,
       keyValue: sources.storage,
       clipboard: () => globalThis.navigator?.clipboard,
+      copyFileLink: fileLinkCopier(sources, client, toastStore),
       webUrl: settings.config?.WEB_URL ?? '',
       logger,
     });
@@ -335,6 +347,7 @@ export function buildView(sources: ViewSources): View {
         passNodeLimitGate: board.limitGate.passNodeLimitGate,
         reactivateNodeFlow: board.reactivateNodeFlow,
         bridge: sources.bridge,
+        copyFileLink: fileLinkCopier(sources, client, toastStore),
         webUrl: settings.config?.WEB_URL ?? '',
       }
     : null;

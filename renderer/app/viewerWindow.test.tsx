@@ -227,10 +227,10 @@ describe('ViewerScreen: the footer', () => {
     [
       'a text file: Edit, Download, Copy all',
       () => file('log.txt', 'text/plain', bytesOf('hello log')),
-      ['Edit', 'Download', 'Copy all'],
+      ['Edit', 'Copy file link', 'Download', 'Copy all'],
       false,
     ],
-    ['another file: Edit alone', () => file('a.zip', 'application/zip', bytesOf('zip')), ['Edit'], false],
+    ['another file: Edit alone', () => file('a.zip', 'application/zip', bytesOf('zip')), ['Edit', 'Copy file link'], false],
     ['an expired node: no buttons, the chip', () => text('old', 'x', expiredColumns()), [], true],
   ])('%s', async (_case, plan, buttons, expired) => {
     await openViewer([plan()]);
@@ -247,7 +247,7 @@ describe('ViewerScreen: the footer', () => {
     const held = backend.faults.add({ method: 'GET', path: /\/object\/sign\//, stall: true });
     await openViewer([file('sunset.png', 'image/png', new Uint8Array(64))]);
     await waitFor(() => expect(held.hits).toBe(1));
-    expect(footerButtons()).toEqual(['Edit', 'Copy link', 'Download']);
+    expect(footerButtons()).toEqual(['Edit', 'Copy file link', 'Copy link', 'Download']);
     await userEvent.click(screen.getByRole('button', { name: 'Copy link' }));
     expect(footerButtons()).toContain('Copied');
   });

@@ -122,7 +122,7 @@ describe('Dashboard rows of unfinished uploads', () => {
     expect(buttons('kept')).toEqual(['Resume upload', 'Delete']);
     expect(buttons('lost')).toEqual(['Delete']);
     expect(buttons('sending')).toEqual(['Delete']);
-    expect(buttons('stored')).toEqual(['Download (Ctrl+D)', 'Delete']);
+    expect(buttons('stored')).toEqual(['Download (Ctrl+D)', 'Copy file link', 'Delete']);
 
     fireEvent.click(rowOf('kept').getByRole('button', { name: 'Resume upload' }));
     expect(shell.callsOf('resumeUpload')).toEqual([['kept']]);

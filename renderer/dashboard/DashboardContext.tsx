@@ -28,6 +28,7 @@ export type DashboardBridge = Partial<
     | 'setLanguage'
     | 'checkForUpdates'
     | 'openExternal'
+    | 'copyText'
     | 'quit'
     | 'listUploads'
     | 'resumeUpload'
@@ -43,6 +44,8 @@ export interface DashboardServices {
   passNodeLimitGate(user: LimitUser): Promise<boolean>;
   reactivateNodeFlow(node: CanvasNode, user: SessionUser): Promise<ReactivationResult | null>;
   bridge: () => DashboardBridge | undefined;
+  /** "Copy file link" of a row: the node's file link on the clipboard, with its toast. */
+  copyFileLink(node: CanvasNode, userId: string): Promise<boolean>;
   /** The service's web address, without a trailing slash (the board page is it + "/" + user name). */
   webUrl: string;
   /** The clock of the remaining times; the system's unless a test gives one. */

@@ -8,6 +8,7 @@ import {
   EyeIcon,
   FileDocIcon,
   FileImageIcon,
+  FileLinkIcon,
   FileVideoIcon,
   MusicIcon,
   RefreshCcwIcon,
@@ -89,7 +90,7 @@ export function NodeRow({
   uploads = null,
   onResume,
 }: NodeRowProps) {
-  const { downloads, now = Date.now } = useDashboard();
+  const { downloads, copyFileLink, now = Date.now } = useDashboard();
   const download = useStore(downloads, (d) => d.getState(node.id));
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
@@ -204,6 +205,11 @@ export function NodeRow({
             {side.control === 'download' && (
               <RowButton label={t.row.downloadCtrlD} onClick={startDownload}>
                 <DownloadIcon size={15} />
+              </RowButton>
+            )}
+            {side.fileLink && (
+              <RowButton label={t.common.copyFileLink} onClick={() => void copyFileLink(node, userId)}>
+                <FileLinkIcon size={15} />
               </RowButton>
             )}
             <RowButton label={t.common.delete} onClick={onDelete} tone="danger">

@@ -17,6 +17,7 @@ import {
   type RemainingTime,
   type ShownKind,
 } from '../board';
+import { offersFileLink } from '../upload';
 import type { DownloadState } from './downloadStore';
 
 export interface RowValues {
@@ -27,6 +28,8 @@ export interface RowValues {
   /** What the row calls the kind and which icon it draws ("audio" among them). */
   shownKind: ShownKind;
   downloadable: boolean;
+  /** An active file node whose upload finished: it offers a link to its file. */
+  linkable: boolean;
   running: boolean;
   previewHinted: boolean;
 }
@@ -51,6 +54,7 @@ export function rowValues(
     kind,
     shownKind: shownKindOf(node.data.fileName, node.data.fileType),
     downloadable: !expired && !!node.data.fileName && !!node.data.originalFileUrl,
+    linkable: !expired && offersFileLink(node, now),
     running: download?.status === 'running',
     previewHinted: !expired && (kind === 'image' || kind === 'text'),
   };
@@ -98,6 +102,8 @@ export type SideArea =
       kind: 'live';
       remaining: 'urgent' | 'plain' | 'none';
       control: 'showInFolder' | 'retry' | 'download' | 'resume' | 'none';
+      /** "Copy file link", between the download control and the delete button. */
+      fileLink: boolean;
     };
 
 /** The right-hand side of a row: the first case that applies. */
@@ -119,7 +125,7 @@ export function sideArea(
           : unfinished === 'resumable'
             ? 'resume'
             : 'none';
-  return { kind: 'live', remaining, control };
+  return { kind: 'live', remaining, control, fileLink: values.linkable };
 }
 
 /** The list: nodes that are not deleted for good, in the store's order. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { t } from '../../common/i18n';
 import { getBridge } from './bridge';
 import { MinusIcon, XIcon } from './icons';
@@ -19,6 +19,11 @@ export interface WindowTitleBarProps {
  * the navigation group and the buttons (see `.qo-no-drag` in the stylesheet).
  */
 export function WindowTitleBar({ title, chip, navSlot, onClose }: WindowTitleBarProps) {
+  // The page's title is the window's: the desktop's taskbar button carries it, as a frameless
+  // window's title follows its page.
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
   const minimize = () => getBridge()?.winMinimize?.();
   const close = () => (onClose ? onClose() : getBridge()?.winClose?.());
 

@@ -14,6 +14,7 @@ const DEFAULT_SIZES: Record<string, number> = {
   ChevronLeftIcon: 15,
   ChevronRightIcon: 15,
   LinkIcon: 14,
+  FileLinkIcon: 14,
   CopyIcon: 14,
   ExternalIcon: 13,
   ClipboardIcon: 14,

@@ -12,6 +12,7 @@ import {
   Download,
   ExternalLink,
   Eye,
+  FileDown,
   FileExclamationPoint,
   FileText,
   Film,
@@ -63,6 +64,8 @@ export const ListIcon = icon('ListIcon', List, 15);
 export const ChevronLeftIcon = icon('ChevronLeftIcon', ChevronLeft, 15);
 export const ChevronRightIcon = icon('ChevronRightIcon', ChevronRight, 15);
 export const LinkIcon = icon('LinkIcon', Link, 14);
+/** A link that downloads one file. */
+export const FileLinkIcon = icon('FileLinkIcon', FileDown, 14);
 export const CopyIcon = icon('CopyIcon', Copy, 14);
 export const ExternalIcon = icon('ExternalIcon', ExternalLink, 13);
 export const ClipboardIcon = icon('ClipboardIcon', Clipboard, 14);

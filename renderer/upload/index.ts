@@ -7,6 +7,15 @@ export {
   buildNodeStoragePath,
   selectTargetFile,
 } from './storageLayout';
+export {
+  FILE_LINK_MIN_SECONDS,
+  FILE_LINK_MAX_SECONDS,
+  offersFileLink,
+  fileLinkSeconds,
+  issueFileLink,
+  createFileLinkCopier,
+} from './fileLink';
+export type { FileLinkCopierDeps } from './fileLink';
 export { BackgroundUploadService } from './BackgroundUploadService';
 export {
   VALID_MIME_EXTENSIONS,

@@ -15,6 +15,7 @@ import {
   FileAlertIcon,
   FileDocIcon,
   FileImageIcon,
+  FileLinkIcon,
   FileVideoIcon,
   InfoIcon,
   LinkIcon,
@@ -248,6 +249,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
           >
             <EditIcon size={14} />
             {t.common.edit}
+          </button>
+        ) : null}
+        {store.offersFileLink() ? (
+          <button type="button" className="qo-vbtn" onClick={() => void store.copyFileLink()}>
+            <FileLinkIcon />
+            {t.common.copyFileLink}
           </button>
         ) : null}
         <FooterActions

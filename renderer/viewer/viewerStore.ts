@@ -34,6 +34,7 @@ import {
 } from './contentLoading';
 import { decodeImage, mark, type DecodedImage } from './imageDecode';
 import { editModeOf, type EditMode } from './nodeEdit';
+import { offersFileLink } from '../upload';
 
 /** The key of the text size in the window's local store. */
 export const FONT_SIZE_KEY = 'qo.viewerFontSize';
@@ -123,6 +124,8 @@ export interface ViewerDeps {
   bridge: () => Partial<QuilloBridge> | undefined;
   keyValue: () => KeyValueStore | null;
   clipboard: () => { writeText(text: string): Promise<void> } | undefined;
+  /** "Copy file link": the node's file link on the clipboard, with its toast; absent, the footer offers none. */
+  copyFileLink?: (node: CanvasNode, userId: string) => Promise<boolean>;
   /** The service's web address, without a trailing slash. */
   webUrl: string;
   logger: Pick<Logger, 'warn' | 'error'>;
@@ -147,6 +150,9 @@ export interface ViewerStore {
   loadMore(): Promise<void>;
   copyAll(): Promise<void>;
   copyLink(): void;
+  /** Whether the shown node offers a link to its file (an active file node, at the viewer's clock). */
+  offersFileLink(): boolean;
+  copyFileLink(): Promise<void>;
   /** Ctrl+wheel over a text. */
   wheelFontSize(deltaY: number): void;
   edit(): Promise<void>;
@@ -475,6 +481,17 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     setCopy('copied');
   };
 
+  const offersLink = () => {
+    const current = shown();
+    return !!current && !!deps.copyFileLink && offersFileLink(current.node, store.getState().now);
+  };
+
+  const copyFileLink = async () => {
+    const current = shown();
+    if (!current || !offersLink()) return;
+    await deps.copyFileLink?.(current.node, current.user.id);
+  };
+
   const wheelFontSize = (deltaY: number) => {
     const s = store.getState();
     if (s.stage.tag !== 'text') return;
@@ -621,6 +638,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     loadMore,
     copyAll,
     copyLink,
+    offersFileLink: offersLink,
+    copyFileLink,
     wheelFontSize,
     edit,
     editSaved,

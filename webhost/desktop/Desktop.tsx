@@ -6,10 +6,12 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { Check, Folder, LayoutGrid, X } from 'lucide-react';
 import type { DesktopConnection } from './connection';
 import { PopupMenu, useDismiss } from './menu';
 import { ClipboardPanel, FilePanel, iconFor } from './panels';
+import { EDGES, keepInside, resizeFrom, type Edge } from './geometry';
 import type { DesktopState, DesktopToHost, DesktopWindow, Rect } from './protocol';
 import { formatSize, texts } from './texts';
 
@@ -38,6 +40,12 @@ export function Desktop({
   const taskbarRef = useRef<HTMLElement>(null);
   const trayRef = useRef<HTMLButtonElement>(null);
   const hasTray = state?.tray != null;
+  const workArea = (): Rect => ({
+    x: 0,
+    y: 0,
+    width: window.innerWidth,
+    height: Math.max(0, window.innerHeight - (taskbarRef.current?.getBoundingClientRect().height ?? 48)),
+  });
 
   // The page is the display; the taskbar's height is taken off its work area.
   useLayoutEffect(() => {
@@ -91,6 +99,7 @@ export function Desktop({
           viewsOrigin={state.viewsOrigins[win.role]}
           focused={state.focusedId === win.id}
           focusSeq={state.focusSeq}
+          workArea={workArea}
           send={send}
         />
       ))}
@@ -134,24 +143,46 @@ function viewAddress(origin: string, view: NonNullable<DesktopWindow['view']>): 
   return `${origin}/?${query.toString()}`;
 }
 
-type Edge = 'e' | 's' | 'se';
+/**
+ * What a view's bridge shim posts to the desktop page while a press on its title bar's drag region
+ * lasts: the pointer in screen coordinates, which mean the same in every frame.
+ */
+interface DragNotice {
+  phase: 'start' | 'move' | 'end';
+  x: number;
+  y: number;
+}
+
+function dragNoticeOf(data: unknown): DragNotice | null {
+  if (!data || typeof data !== 'object') return null;
+  const m = data as Record<string, unknown>;
+  if (m.t !== 'quillo:drag' || (m.phase !== 'start' && m.phase !== 'move' && m.phase !== 'end')) return null;
+  if (typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y))
+    return null;
+  return { phase: m.phase, x: m.x, y: m.y };
+}
 
 function WindowFrame({
   win,
   viewsOrigin,
   focused,
   focusSeq,
+  workArea,
   send,
 }: {
   win: DesktopWindow;
   viewsOrigin: string;
   focused: boolean;
   focusSeq: number;
+  workArea: () => Rect;
   send: Send;
 }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [dragBounds, setDragBounds] = useState<Rect | null>(null);
+  /** While the title bar is held: where the pointer took hold (screen coordinates) and the window then. */
+  const [moving, setMoving] = useState<{ x: number; y: number; bounds: Rect } | null>(null);
   const shown = win.visible && !win.minimized;
+  const rule = { resizable: win.resizable, minWidth: win.minWidth, minHeight: win.minHeight };
 
   // The shell focused this window: move the real focus into its view.
   useEffect(() => {
@@ -159,23 +190,61 @@ function WindowFrame({
   }, [focused, shown, focusSeq]);
 
   const bounds = dragBounds ?? win.bounds;
+  const latest = useRef({ bounds, moving, win, workArea, send });
+  latest.current = { bounds, moving, win, workArea, send };
+
+  // The window follows the pointer by as much as it moved since the press, within the work area,
+  // and keeps its size.
+  const follow = (x: number, y: number) => {
+    const { moving: hold, win: current } = latest.current;
+    if (!hold) return;
+    const next = keepInside(
+      { ...hold.bounds, x: hold.bounds.x + x - hold.x, y: hold.bounds.y + y - hold.y },
+      latest.current.workArea(),
+      { resizable: false, minWidth: 0, minHeight: 0 },
+    );
+    setDragBounds(next);
+    latest.current.send({ t: 'windowBounds', id: current.id, bounds: next });
+  };
+  const letGo = () => {
+    latest.current.moving = null;
+    setMoving(null);
+    setDragBounds(null);
+  };
+
+  // The view's shim reports a press on its drag region and the moves while it lasts.
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const frame = frameRef.current;
+      if (!frame || event.source !== frame.contentWindow || event.origin !== viewsOrigin) return;
+      const notice = dragNoticeOf(event.data);
+      if (!notice) return;
+      if (notice.phase === 'start') {
+        const hold = { x: notice.x, y: notice.y, bounds: latest.current.bounds };
+        latest.current.moving = hold;
+        setMoving(hold);
+      } else if (notice.phase === 'move') follow(notice.x, notice.y);
+      else letGo();
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+    // follow and letGo read the latest values through the ref
+  }, [viewsOrigin]);
+
+  // Should the pointer come to the desktop page itself meanwhile (the browser lets it go from the
+  // frame), the overlay over the whole page takes it, so no other frame does.
+  const overlayMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.buttons === 0) letGo();
+    else follow(event.screenX, event.screenY);
+  };
+
   const startResize = (edge: Edge) => (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
     const handle = event.currentTarget;
     handle.setPointerCapture(event.pointerId);
     const start = { x: event.clientX, y: event.clientY, bounds: win.bounds };
     const onMove = (e: PointerEvent) => {
-      const next: Rect = {
-        ...start.bounds,
-        width:
-          edge === 's'
-            ? start.bounds.width
-            : Math.max(win.minWidth, start.bounds.width + e.clientX - start.x),
-        height:
-          edge === 'e'
-            ? start.bounds.height
-            : Math.max(win.minHeight, start.bounds.height + e.clientY - start.y),
-      };
+      const next = keepInside(resizeFrom(edge, start.bounds, e.clientX - start.x, e.clientY - start.y, rule), workArea(), rule);
       setDragBounds(next);
       send({ t: 'windowBounds', id: win.id, bounds: next });
     };
@@ -217,13 +286,21 @@ function WindowFrame({
           referrerPolicy="no-referrer"
         />
       )}
-      {win.resizable && (
-        <>
-          <div className="resize resize-e" onPointerDown={startResize('e')} />
-          <div className="resize resize-s" onPointerDown={startResize('s')} />
-          <div className="resize resize-se" onPointerDown={startResize('se')} />
-        </>
-      )}
+      {win.resizable &&
+        EDGES.map((edge) => (
+          <div key={edge} className={`resize resize-${edge}`} onPointerDown={startResize(edge)} />
+        ))}
+      {moving &&
+        createPortal(
+          <div
+            className="drag-overlay"
+            data-testid="window-drag-overlay"
+            onPointerMove={overlayMove}
+            onPointerUp={letGo}
+            onPointerCancel={letGo}
+          />,
+          document.body,
+        )}
     </section>
   );
 }

@@ -163,6 +163,10 @@ export function dashboardServices(options: ServicesOptions = {}) {
       return options.reactivate ? options.reactivate(n, who) : { success: false, error: 'no' };
     },
     bridge: () => shell.bridge,
+    copyFileLink: async (n, userId) => {
+      record.push(['copyFileLink', n.id, userId]);
+      return true;
+    },
     webUrl: 'https://quillo.example',
     now: options.now ?? (() => NOW),
   };

@@ -24,29 +24,37 @@ const failed: DownloadState = { status: 'failed', progress: 0 };
 const live = (
   remaining: 'urgent' | 'plain' | 'none',
   control: 'showInFolder' | 'retry' | 'download' | 'none',
-) => ({ kind: 'live', remaining, control }) as const;
+  fileLink = false,
+) => ({ kind: 'live', remaining, control, fileLink }) as const;
 
 export const SIDE_AREA_CASES: SideAreaCase[] = [
   {
     name: 'a live file: remaining time and download',
     node: node('a', fileData),
     canReactivate: true,
-    model: live('plain', 'download'),
-    sees: ['5 hr 0 min left', 'Download (Ctrl+D)', 'Delete'],
+    model: live('plain', 'download', true),
+    sees: ['5 hr 0 min left', 'Download (Ctrl+D)', 'Copy file link', 'Delete'],
   },
   {
     name: 'under an hour: the urgent chip',
     node: node('a', { ...fileData, expiresAt: at(59 * MIN + 59_000) }),
     canReactivate: true,
-    model: live('urgent', 'download'),
-    sees: ['59 min left', 'Download (Ctrl+D)', 'Delete'],
+    model: live('urgent', 'download', true),
+    sees: ['59 min left', 'Download (Ctrl+D)', 'Copy file link', 'Delete'],
   },
   {
     name: 'no expiry: no remaining time',
     node: node('a', { ...fileData, expiresAt: '' }),
     canReactivate: true,
-    model: live('none', 'download'),
-    sees: ['Download (Ctrl+D)', 'Delete'],
+    model: live('none', 'download', true),
+    sees: ['Download (Ctrl+D)', 'Copy file link', 'Delete'],
+  },
+  {
+    name: 'a file in its last seconds still offers its link',
+    node: node('a', { ...fileData, expiresAt: at(1000) }),
+    canReactivate: true,
+    model: live('urgent', 'download', true),
+    sees: ['1 min left', 'Download (Ctrl+D)', 'Copy file link', 'Delete'],
   },
   {
     name: 'a text node: no download',
@@ -83,16 +91,16 @@ export const SIDE_AREA_CASES: SideAreaCase[] = [
     node: node('a', fileData),
     download: done,
     canReactivate: true,
-    model: live('plain', 'showInFolder'),
-    sees: ['5 hr 0 min left', 'Show in folder', 'Delete'],
+    model: live('plain', 'showInFolder', true),
+    sees: ['5 hr 0 min left', 'Show in folder', 'Copy file link', 'Delete'],
   },
   {
     name: 'a failed download: retry',
     node: node('a', fileData),
     download: failed,
     canReactivate: true,
-    model: live('plain', 'retry'),
-    sees: ['5 hr 0 min left', 'Download failed — retry', 'Delete'],
+    model: live('plain', 'retry', true),
+    sees: ['5 hr 0 min left', 'Download failed — retry', 'Copy file link', 'Delete'],
   },
   {
     name: 'expired by time, not archived: reactivate',
