@@ -12,5 +12,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Which chunks each window loads, for the startup benchmark.
+    manifest: true,
   },
 });

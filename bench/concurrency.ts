@@ -18,11 +18,14 @@ import { startLocalBackend, type LocalBackendOptions } from '../local-backend';
 import { signInAs } from '../local-backend/test';
 import { addBoardWithCards } from './lib/fixture';
 import type { LoadAnswer, LoadJob, LoadUser, Operation } from './lib/loadClient';
-import { flagValue, median, pairedRounds, percentile, report, roundsArg } from './lib/rows';
+import { flagValue, median, pairedRounds, percentile, report, roundsArg, sized } from './lib/rows';
 
 const ROUNDS = roundsArg(3);
-const SECONDS = Math.max(0.5, Number(flagValue('--seconds')) || 3);
-const LEVELS = [1, 8, 32];
+const SECONDS = sized(Math.max(0.5, Number(flagValue('--seconds')) || 3), 0.3);
+/** Clients signing in together in the paired rows: many, and the load under which a select is timed. */
+const MANY = sized(8, 2);
+const LOAD = sized(32, 2);
+const LEVELS = [1, MANY, LOAD];
 const PIN = '2468';
 const here = dirname(fileURLToPath(import.meta.url));
 const databaseUrl = flagValue('--database-url');
@@ -78,7 +81,7 @@ try {
   // tier's stored-bytes cap (100 MB) would end a client's loop of 1 MiB uploads within the run.
   const run = Date.now().toString(36);
   const users: LoadUser[] = [];
-  for (let n = 0; n < Math.max(...LEVELS) + 1; n += 1) {
+  for (let n = 0; n < LOAD + 1; n += 1) {
     const username = `bench-${run}-${n}`;
     const { id } = await backend.addUser(username, PIN, 'premium');
     const boardId = await addBoardWithCards(backend, id, 20);
@@ -118,13 +121,13 @@ try {
   };
   const signIns = await pairedRounds(
     ROUNDS,
-    async () => rate(await load.run(job(8, ['signIn']))),
+    async () => rate(await load.run(job(MANY, ['signIn']))),
     async () => rate(await load.run(job(1, ['signIn']))),
     (eight, one) => eight / one,
   );
   report({
     bench: 'concurrency',
-    measure: 'sign-in sessions per second, 8 clients vs 1',
+    measure: `sign-in sessions per second, ${MANY} clients vs 1, all from one address`,
     figure: `${median(signIns.a).toFixed(1)} /s`,
     reference: `${median(signIns.b).toFixed(1)} /s`,
     ratio: signIns.median,
@@ -132,7 +135,7 @@ try {
     ...(whereNote ? { note: whereNote } : {}),
   });
 
-  // The probe selects as the last user; the load signs in as the 32 others.
+  // The probe selects as the last user; the load signs in as the others.
   const selects = (answer: LoadAnswer) => {
     if (answer.failures.select) throw new Error(`selects failed: ${answer.firstFailure.select}`);
     return median(answer.times.select);
@@ -142,18 +145,18 @@ try {
     ROUNDS,
     async () => {
       const [probed, loaded] = await Promise.all([
-        probe.run(job(1, ['select'], 32)),
-        load.run(job(32, ['signIn'])),
+        probe.run(job(1, ['select'], LOAD)),
+        load.run(job(LOAD, ['signIn'])),
       ]);
       failedSignIns += loaded.failures.signIn;
       return selects(probed);
     },
-    async () => selects(await probe.run(job(1, ['select'], 32))),
+    async () => selects(await probe.run(job(1, ['select'], LOAD))),
     (loaded, idle) => loaded / idle,
   );
   report({
     bench: 'concurrency',
-    measure: "a 20-card select's median under 32 concurrent sign-ins vs idle",
+    measure: `a 20-card select's median under ${LOAD} concurrent sign-ins vs idle`,
     figure: ms(median(underLoad.a)),
     reference: ms(median(underLoad.b)),
     ratio: underLoad.median,

@@ -15,10 +15,10 @@ import { join } from 'node:path';
 import { startLocalBackend, type RequestAuth } from '../local-backend';
 import { createTestClient, signInAs } from '../local-backend/test';
 import { addBoardWithCards } from './lib/fixture';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized } from './lib/rows';
 
 const ROUNDS = roundsArg(7);
-const PER_ROUND = 200;
+const PER_ROUND = sized(200, 5);
 const CARDS = 20;
 
 interface Statement {
@@ -146,7 +146,7 @@ try {
     figure: us(transaction.a),
     reference: us(transaction.b),
     ratio: transaction.median,
-    goal: { kind: 'max', value: 1.5 },
+    goal: { kind: 'max', value: 1.3 },
   });
 } finally {
   await backend.stop();

@@ -11,7 +11,11 @@
 // /proc/<pid>/smaps_rollup, the npm process and everything below it), idle after sign-in, beside the
 // same for the reference page idle after it is drawn.
 //
-//   npx tsx bench/startup.ts [--rounds N]     (default 5; memory: up to 2 rounds)
+// The views' scripts fetched before the first frame are set beside the flyout's own code: the start
+// page's entry and what it imports statically, as Vite's manifest of the build lists them; the
+// dashboard, upload and viewer code are the build's dynamic entries and belong to no first frame.
+//
+//   npx tsx bench/startup.ts [--rounds N] [--smoke]     (default 5; memory: up to 2 rounds)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -25,14 +29,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/chromium';
 import { translations } from '../common/i18n';
 import { ensureViews } from '../webhost/views';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, SMOKE } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = roundsArg(5);
@@ -61,6 +65,56 @@ function builtSize(dir: string, ext: string): { raw: number; gzip: number; files
     size.files += 1;
   }
   return size;
+}
+
+/** The largest responses of a start, for the reader. */
+function largest(run: Started): string {
+  return [...run.fetched]
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 6)
+    .map((f) => `${basename(new URL(f.url).pathname) || '/'} ${(f.bytes / 1024).toFixed(1)} KiB`)
+    .join(', ');
+}
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+}
+
+/**
+ * The built views' scripts (gzipped sizes by file name), those the start page loads before any
+ * screen (its entry and the chunks it imports statically), and the other windows' entries.
+ */
+function firstFrameCode(viewsDir: string): {
+  gzip: Map<string, number>;
+  firstFrame: Set<string>;
+  windows: string;
+  all: number;
+} {
+  const gzip = new Map<string, number>();
+  for (const file of filesUnder(viewsDir).filter((f) => extname(f) === '.js'))
+    gzip.set(basename(file), gzipSync(readFileSync(file)).length);
+  const manifestFile = join(viewsDir, '.vite', 'manifest.json');
+  const manifest: Record<string, ManifestChunk> = existsSync(manifestFile)
+    ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>)
+    : {};
+  const firstFrame = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || firstFrame.has(basename(chunk.file))) return;
+    firstFrame.add(basename(chunk.file));
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const windows = Object.values(manifest)
+    // Our own modules loaded when needed (a package loaded so, like the TUS client, is no window).
+    .filter((chunk) => chunk.isDynamicEntry && chunk.src && !chunk.src.startsWith('..'))
+    .map((chunk) => chunk.src ?? chunk.file)
+    .join(', ');
+  return { gzip, firstFrame, windows, all: [...gzip.values()].reduce((sum, n) => sum + n, 0) };
 }
 
 // --- the reference page -----------------------------------------------------------------------------
@@ -188,6 +242,8 @@ interface Started {
   firstFrame: number;
   /** Bytes the browser received before the first frame, by kind of resource. */
   bytes: Record<string, number>;
+  /** Every response received before the first frame. */
+  fetched: Array<{ kind: string; url: string; bytes: number }>;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -202,15 +258,16 @@ async function start(
 ): Promise<Started> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
   const page = await context.newPage();
-  const finished: Array<Promise<[string, number]>> = [];
+  const finished: Array<Promise<{ kind: string; url: string; bytes: number }>> = [];
   let counting = true;
   const count = (request: Request) => {
     if (!counting) return;
     const kind = request.resourceType();
+    const url = request.url();
     finished.push(
       request.sizes().then(
-        (s) => [kind, s.responseHeadersSize + s.responseBodySize] as [string, number],
-        () => [kind, 0] as [string, number],
+        (s) => ({ kind, url, bytes: s.responseHeadersSize + s.responseBodySize }),
+        () => ({ kind, url, bytes: 0 }),
       ),
     );
   };
@@ -271,8 +328,18 @@ async function start(
     const firstFrame = performance.now() - started;
     counting = false;
     const bytes: Record<string, number> = {};
-    for (const [kind, n] of await Promise.all(finished)) bytes[kind] = (bytes[kind] ?? 0) + n;
-    return { child, page, address: addressAt - started, firstFrame, bytes, output: () => output, stop };
+    const fetched = await Promise.all(finished);
+    for (const { kind, bytes: n } of fetched) bytes[kind] = (bytes[kind] ?? 0) + n;
+    return {
+      child,
+      page,
+      address: addressAt - started,
+      firstFrame,
+      bytes,
+      fetched,
+      output: () => output,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -289,7 +356,8 @@ if (!chromePath) {
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
   try {
     // What `npm start` serves, built now if it is not yet, so that every timed start finds it built.
-    const viewsDir = await ensureViews({});
+    // A smoke run serves the views its caller built (QUILLO_VIEWS_DIR), as the journeys do.
+    const viewsDir = await ensureViews(SMOKE ? process.env : {});
     const referenceApp = await buildReference(work);
 
     const programArgs = ['--no-open', '--port', '0', '--views-port', '0'];
@@ -302,7 +370,7 @@ if (!chromePath) {
       };
       for (const name of [
         'QUILLO_BACKEND_DATA',
-        'QUILLO_VIEWS_DIR',
+        ...(SMOKE ? [] : ['QUILLO_VIEWS_DIR']),
         'SUPABASE_URL',
         'SUPABASE_ANON_KEY',
         'QUILLO_WEB_URL',
@@ -335,8 +403,10 @@ if (!chromePath) {
     // Untimed: the warm folder's first run, and one start of each so that the file cache is warm.
     const warmFolder = join(work, 'user-warm');
     await (await program(warmFolder)()).stop();
-    await (await program(warmFolder)()).stop();
-    await (await reference()).stop();
+    if (!SMOKE) {
+      await (await program(warmFolder)()).stop();
+      await (await reference()).stop();
+    }
 
     console.log(
       `startup, ${ROUNDS} alternating rounds, from the spawn of npm start (browser already running)`,
@@ -363,9 +433,15 @@ if (!chromePath) {
       ratio: warm.median,
       goal: { kind: 'max', value: 1.5 },
     });
-    console.log(
-      `  first start on a fresh data folder: first frame ${ms(frames(freshRuns))} (${(median(frames(freshRuns)) / median(warm.b)).toFixed(2)}× the reference)`,
-    );
+    // Each fresh start beside the reference of its own round.
+    report({
+      bench: 'startup',
+      measure: "the same to the flyout's first frame, first run on a fresh data folder, vs that page",
+      figure: ms(frames(freshRuns)),
+      reference: ms(warm.b),
+      ratio: median(freshRuns.map((run, i) => run.firstFrame / warm.b[i])),
+      goal: { kind: 'max', value: 2.5 },
+    });
     console.log(
       `  address printed: warm ${ms(addresses(programRuns))}, fresh ${ms(addresses(freshRuns))}, reference ${ms(addresses(referenceRuns))}`,
     );
@@ -381,9 +457,41 @@ if (!chromePath) {
       const total = median(runs.map((r) => Object.values(r.bytes).reduce((sum, n) => sum + n, 0)));
       return `${kib(total)} (${byKind.map(([kind, n]) => `${kind} ${kib(n)}`).join(', ')})`;
     };
-    console.log('  bytes the browser fetched before the first frame, over the wire:');
+    const total = (run: Started) => run.fetched.reduce((sum, f) => sum + f.bytes, 0);
+    report({
+      bench: 'startup',
+      measure: "bytes fetched before the flyout's first frame, over the wire, vs that page's",
+      figure: kib(median(programRuns.map(total))),
+      reference: kib(median(referenceRuns.map(total))),
+      ratio: median(programRuns.map((run, i) => total(run) / total(referenceRuns[i]))),
+      goal: { kind: 'max', value: 2 },
+    });
+    console.log('  bytes the browser fetched before the first frame, over the wire, by kind:');
     console.log(`    program, warm: ${fetched(programRuns)}`);
     console.log(`    reference:     ${fetched(referenceRuns)}`);
+    console.log(`    program's largest: ${largest(programRuns[0])}`);
+    const split = firstFrameCode(viewsDir);
+    const scripts = new Set(
+      programRuns[0].fetched
+        .filter((f) => f.kind === 'script')
+        .map((f) => basename(new URL(f.url).pathname))
+        .filter((name) => split.gzip.has(name)),
+    );
+    const fetchedCode = [...scripts].reduce((sum, name) => sum + split.gzip.get(name)!, 0);
+    const ownCode = [...split.firstFrame].reduce((sum, name) => sum + (split.gzip.get(name) ?? 0), 0);
+    report({
+      bench: 'startup',
+      measure:
+        "the views' JavaScript fetched before the flyout's first frame vs the flyout's own code, gzipped",
+      figure: `${kib(fetchedCode)} in ${scripts.size} files`,
+      reference: `${kib(ownCode)} in ${split.firstFrame.size} files`,
+      // One bundle for every window has no code of the flyout's own to compare with.
+      ratio: split.windows ? fetchedCode / ownCode : NaN,
+      goal: { kind: 'max', value: 1 },
+      note: split.windows
+        ? `the other windows' code: ${split.windows}; every window's JavaScript ${kib(split.all)}`
+        : 'the views are one bundle: the other windows load with the first frame',
+    });
     const js = builtSize(viewsDir, '.js');
     const css = builtSize(viewsDir, '.css');
     const refJs = builtSize(join(referenceApp, 'page'), '.js');
@@ -404,7 +512,8 @@ if (!chromePath) {
           await flyout.getByRole('textbox').fill('demo');
           for (const digit of DEMO_PIN)
             await flyout.getByRole('button', { name: digit, exact: true }).click();
-          await flyout.getByRole('button', { name: en.menu.logout }).waitFor({ timeout: 30_000 });
+          // Signed in: the dashboard's footer shows its menu button.
+          await flyout.getByRole('button', { name: en.menu.settings }).waitFor({ timeout: 30_000 });
           await new Promise((r) => setTimeout(r, IDLE_MS));
           return treeMemory(run.child.pid!);
         } finally {

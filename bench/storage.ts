@@ -27,12 +27,12 @@ import { randomUUID } from 'node:crypto';
 import { startLocalBackend, STORAGE_BUCKET, TUS_PATH } from '../local-backend';
 import { createTestClient, signInAs } from '../local-backend/test';
 import { benchPayload, PAYLOAD_SIZE, type Answer, type Job } from './lib/httpClient';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized } from './lib/rows';
 
 const MiB = 1024 * 1024;
 const READ = 64 * 1024;
-const READS_PER_ROUND = 200;
-const DEEP = 48 * MiB + 4096 * 7;
+const READS_PER_ROUND = sized(200, 5);
+const DEEP = sized(48, 3) * MiB + 4096 * 7;
 const WRITE_BUFFER = 4 * MiB;
 const ROUNDS = roundsArg(7);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -164,7 +164,7 @@ try {
   );
   report({
     bench: 'storage',
-    measure: 'signed multipart PUT of 64 MiB vs one raw PUT to a bare server writing to a file',
+    measure: `signed multipart PUT of ${PAYLOAD_SIZE / MiB} MiB vs one raw PUT to a bare server writing to a file`,
     figure: mibps(signedPut.a),
     reference: mibps(signedPut.b),
     ratio: signedPut.median,
@@ -202,7 +202,7 @@ try {
   );
   report({
     bench: 'storage',
-    measure: 'TUS upload of 64 MiB in 2 MiB chunks vs raw 2 MiB PUTs',
+    measure: `TUS upload of ${PAYLOAD_SIZE / MiB} MiB in 2 MiB chunks vs raw 2 MiB PUTs`,
     figure: mibps(tus.a),
     reference: mibps(tus.b),
     ratio: tus.median,
@@ -220,7 +220,7 @@ try {
   const us = (seconds: number[]) => `${((median(seconds) / READS_PER_ROUND) * 1e6).toFixed(0)} µs a read`;
   for (const [where, start] of [
     ['at the start', 0],
-    ['deep in the object (48 MiB on)', DEEP],
+    [`deep in the object (${Math.floor(DEEP / MiB)} MiB on)`, DEEP],
   ] as const) {
     const reads = (url: string): Job => ({ kind: 'reads', url, start, length: READ, count: READS_PER_ROUND });
     // One untimed pass of each side: both files in the page cache, both connections open.
