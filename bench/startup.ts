@@ -67,6 +67,32 @@ function builtSize(dir: string, ext: string): { raw: number; gzip: number; files
   return size;
 }
 
+/**
+ * The scripts the flyout's frame asked for before its first paint, by file name, from the frame's own
+ * resource and paint timings (what it fetches once it is drawn, it fetches after). None without a
+ * flyout frame.
+ */
+async function scriptsBeforeFirstPaint(page: Page): Promise<string[]> {
+  const frame = await page
+    .locator('[data-window-role="flyout"] iframe')
+    .elementHandle({ timeout: 1000 })
+    .then((handle) => handle?.contentFrame())
+    .catch(() => null);
+  if (!frame) return [];
+  return frame.evaluate(async () => {
+    let paint = performance.getEntriesByName('first-contentful-paint')[0];
+    for (let n = 0; !paint && n < 50; n += 1) {
+      await new Promise((r) => setTimeout(r, 20));
+      paint = performance.getEntriesByName('first-contentful-paint')[0];
+    }
+    const before = paint?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < before && /\.m?js$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '');
+  });
+}
+
 /** The largest responses of a start, for the reader. */
 function largest(run: Started): string {
   return [...run.fetched]
@@ -244,6 +270,8 @@ interface Started {
   bytes: Record<string, number>;
   /** Every response received before the first frame. */
   fetched: Array<{ kind: string; url: string; bytes: number }>;
+  /** The scripts the flyout's frame asked for before its first paint (the program's runs only). */
+  scriptsBeforePaint: string[];
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -329,6 +357,7 @@ async function start(
     counting = false;
     const bytes: Record<string, number> = {};
     const fetched = await Promise.all(finished);
+    const scriptsBeforePaint = await scriptsBeforeFirstPaint(page);
     for (const { kind, bytes: n } of fetched) bytes[kind] = (bytes[kind] ?? 0) + n;
     return {
       child,
@@ -337,6 +366,7 @@ async function start(
       firstFrame,
       bytes,
       fetched,
+      scriptsBeforePaint,
       output: () => output,
       stop,
     };
@@ -471,12 +501,7 @@ if (!chromePath) {
     console.log(`    reference:     ${fetched(referenceRuns)}`);
     console.log(`    program's largest: ${largest(programRuns[0])}`);
     const split = firstFrameCode(viewsDir);
-    const scripts = new Set(
-      programRuns[0].fetched
-        .filter((f) => f.kind === 'script')
-        .map((f) => basename(new URL(f.url).pathname))
-        .filter((name) => split.gzip.has(name)),
-    );
+    const scripts = new Set(programRuns[0].scriptsBeforePaint.filter((name) => split.gzip.has(name)));
     const fetchedCode = [...scripts].reduce((sum, name) => sum + split.gzip.get(name)!, 0);
     const ownCode = [...split.firstFrame].reduce((sum, name) => sum + (split.gzip.get(name) ?? 0), 0);
     report({
