@@ -4,10 +4,14 @@
 //   - sign-in sessions per second with 8 clients signing in at once, beside 1 client alone;
 //   - the median of a 20-card select while 32 clients sign in, beside the same select on an idle service.
 // The clients run in processes of their own (bench/lib/loadClient.ts) with the real supabase-js
-// client, and PINs are hashed at the service's own cost. By default the service runs on its embedded
-// database; `--database-url URL` asks for a real Postgres server, where the service can use one.
+// client, and PINs are hashed at the service's own cost. Every client signs in from one address
+// (127.0.0.1), as an office behind one address would, so the per-address limit is in play.
 //
-//   npx tsx bench/concurrency.ts [--rounds N] [--seconds S] [--database-url URL]   (default 3 rounds, 3 s)
+// The goals are for a real server: by default the service runs on a throwaway PostgreSQL cluster of
+// its own when the machine has PostgreSQL (as the tests find it), else on its embedded database;
+// `--database-url URL` names a server, `--embedded` asks for the embedded database.
+//
+//   npx tsx bench/concurrency.ts [--rounds N] [--seconds S] [--database-url URL | --embedded]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +20,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend, type LocalBackendOptions } from '../local-backend';
 import { signInAs } from '../local-backend/test';
+import { findPostgres, startCluster, type Cluster } from '../test/postgres';
 import { addBoardWithCards } from './lib/fixture';
 import type { LoadAnswer, LoadJob, LoadUser, Operation } from './lib/loadClient';
 import { flagValue, median, pairedRounds, percentile, report, roundsArg, sized } from './lib/rows';
@@ -28,7 +33,12 @@ const LOAD = sized(32, 2);
 const LEVELS = [1, MANY, LOAD];
 const PIN = '2468';
 const here = dirname(fileURLToPath(import.meta.url));
-const databaseUrl = flagValue('--database-url');
+const givenUrl = flagValue('--database-url');
+const tools = givenUrl || process.argv.includes('--embedded') ? undefined : findPostgres();
+const cluster: Cluster | undefined = tools ? await startCluster(tools) : undefined;
+const databaseUrl = cluster
+  ? `postgres://${cluster.server.user}@${cluster.server.host}:${cluster.server.port}/${cluster.server.cronDatabase}`
+  : givenUrl;
 
 /** A client process: `run(job)` answers what its clients measured. */
 async function startClients(): Promise<{ run: (job: LoadJob) => Promise<LoadAnswer>; stop: () => void }> {
@@ -70,12 +80,7 @@ try {
   const [{ version }] = await backend.sql<{ version: string }>('select version()');
   const embedded = /PGlite|emscripten/i.test(version);
   let database = embedded ? 'the embedded database' : `a Postgres server (${version.split(' on ')[0]})`;
-  if (databaseUrl && embedded) {
-    console.log(
-      '  --database-url: not available yet (the service does not take a database address); ran on the embedded database.',
-    );
-    database += ' (--database-url not available yet)';
-  }
+  if (cluster) database += ', a throwaway cluster of this run';
 
   // One user per client, each with a board of 20 cards and a session to start from. Premium: the free
   // tier's stored-bytes cap (100 MB) would end a client's loop of 1 MiB uploads within the run.
@@ -173,5 +178,6 @@ try {
   load.stop();
   probe.stop();
   await backend.stop();
+  await cluster?.stop();
   rmSync(folder, { recursive: true, force: true });
 }
