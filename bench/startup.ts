@@ -36,6 +36,7 @@ import { chromium, type Browser, type Locator, type Page, type Request } from 'p
 import { findChromium, CHROMIUM_ARGS } from '../e2e/chromium';
 import { translations } from '../common/i18n';
 import { ensureViews } from '../webhost/views';
+import { findPostgres, startCluster, withClient } from '../test/postgres';
 import { median, pairedRounds, report, roundsArg, SMOKE } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,6 +92,48 @@ async function scriptsBeforeFirstPaint(page: Page): Promise<string[]> {
       .filter((entry) => entry.startTime < before && /\.m?js$/.test(new URL(entry.name).pathname))
       .map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '');
   });
+}
+
+type Memory = ReturnType<typeof treeMemory>;
+
+/**
+ * A script (inside the project, so that it finds PGlite) that opens PGlite with pgcrypto on the data
+ * folder it is given, reads the tables a signed-in flyout reads, and idles; without a folder it only
+ * idles, as a bare Node process.
+ */
+function writePgliteAlone(): string {
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  const file = join(ROOT, 'dist', `bench-pglite-alone-${process.pid}.mjs`);
+  writeFileSync(
+    file,
+    `const dir = process.argv[2];
+if (dir) {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto } });
+  await pg.query('select * from public.users');
+  await pg.query('select * from public.cards order by created_at');
+}
+console.log('ready');
+setInterval(() => {}, 1000);
+`,
+  );
+  return file;
+}
+
+/** PSS of a Node process running `script` with `args`, idle once it says it is ready. */
+async function idleProcessPss(script: string, args: string[]): Promise<number> {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((done, fail) => {
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => chunk.includes('ready') && done());
+      child.once('exit', (code) => fail(new Error(`the PGlite process ended (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return treeMemory(child.pid!).pss;
+  } finally {
+    child.kill('SIGKILL');
+  }
 }
 
 /** The largest responses of a start, for the reader. */
@@ -525,49 +568,88 @@ if (!chromePath) {
         ` CSS ${kib(css.gzip)} gzipped in ${css.files} files`,
     );
 
-    // Memory: a warm folder of its own for each round (a copy of the warm one), signed in, idle.
-    const memory = await pairedRounds(
-      MEMORY_ROUNDS,
-      async () => {
-        const folder = join(work, `user-memory-${performance.now().toFixed(0)}`);
-        cpSync(warmFolder, folder, { recursive: true });
-        const run = await program(folder)();
-        try {
-          const flyout = run.page.frameLocator('[data-window-role="flyout"] iframe');
-          await flyout.getByRole('textbox').fill('demo');
-          for (const digit of DEMO_PIN)
-            await flyout.getByRole('button', { name: digit, exact: true }).click();
-          // Signed in: the dashboard's footer shows its menu button.
-          await flyout.getByRole('button', { name: en.menu.settings }).waitFor({ timeout: 30_000 });
-          await new Promise((r) => setTimeout(r, IDLE_MS));
-          return treeMemory(run.child.pid!);
-        } finally {
-          await run.stop();
+    // Memory: a warm folder of its own for each start (a copy of the warm one), signed in, idle. The
+    // embedded database's share is the tree's PSS with it less the tree's PSS of the same program
+    // on a PostgreSQL server (a throwaway cluster: the database then lies outside the tree); it is
+    // set beside PGlite alone opened on a copy of the same data, less a bare Node process.
+    const signedInMemory = async (folder: string, env: NodeJS.ProcessEnv = {}) => {
+      cpSync(warmFolder, folder, { recursive: true });
+      const run = await start(browser, ROOT, programArgs, { ...programEnv(folder), ...env }, flyoutDrawn);
+      try {
+        const flyout = run.page.frameLocator('[data-window-role="flyout"] iframe');
+        await flyout.getByRole('textbox').fill('demo');
+        for (const digit of DEMO_PIN) await flyout.getByRole('button', { name: digit, exact: true }).click();
+        // Signed in: the dashboard's footer shows its menu button.
+        await flyout.getByRole('button', { name: en.menu.settings }).waitFor({ timeout: 30_000 });
+        await new Promise((r) => setTimeout(r, IDLE_MS));
+        return treeMemory(run.child.pid!);
+      } finally {
+        await run.stop();
+      }
+    };
+    const referenceMemory = async () => {
+      const run = await reference();
+      try {
+        await new Promise((r) => setTimeout(r, IDLE_MS));
+        return treeMemory(run.child.pid!);
+      } finally {
+        await run.stop();
+      }
+    };
+    const tools = findPostgres();
+    const cluster = tools ? await startCluster(tools) : undefined;
+    const pgliteAlone = writePgliteAlone();
+    const sides = { embedded: [] as Memory[], server: [] as Memory[], reference: [] as Memory[] };
+    const alone: number[] = [];
+    try {
+      for (let round = 0; round < MEMORY_ROUNDS; round += 1) {
+        const stamp = `${round}-${performance.now().toFixed(0)}`;
+        sides.reference.push(await referenceMemory());
+        sides.embedded.push(await signedInMemory(join(work, `user-memory-${stamp}`)));
+        if (cluster) {
+          const database = `memory_${round}`;
+          await withClient(cluster.server, 'postgres', (c) => c.query(`create database ${database}`));
+          const { host, port, user } = cluster.server;
+          sides.server.push(
+            await signedInMemory(join(work, `user-server-${stamp}`), {
+              QUILLO_BACKEND_DATABASE_URL: `postgres://${user}@${host}:${port}/${database}`,
+            }),
+          );
         }
-      },
-      async () => {
-        const run = await reference();
-        try {
-          await new Promise((r) => setTimeout(r, IDLE_MS));
-          return treeMemory(run.child.pid!);
-        } finally {
-          await run.stop();
-        }
-      },
-      (a, b) => a.pss / b.pss,
+        const data = join(work, `pglite-${stamp}`);
+        cpSync(join(warmFolder, 'local-backend', 'pgdata'), data, { recursive: true });
+        alone.push((await idleProcessPss(pgliteAlone, [data])) - (await idleProcessPss(pgliteAlone, [])));
+      }
+    } finally {
+      await cluster?.stop();
+      rmSync(pgliteAlone, { force: true });
+    }
+    const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+    const pss = (list: Memory[]) => median(list.map((m) => m.pss));
+    console.log(
+      `  memory (PSS) of the whole started process tree idle after sign-in: ${mib(pss(sides.embedded))}, the minimal page's ${mib(pss(sides.reference))} ` +
+        `(${(pss(sides.embedded) / pss(sides.reference)).toFixed(2)}×; RSS ${mib(median(sides.embedded.map((m) => m.rss)))} vs ${mib(median(sides.reference.map((m) => m.rss)))}, ` +
+        `${sides.embedded[0].processes} vs ${sides.reference[0].processes} processes, ${MEMORY_ROUNDS} round(s))`,
     );
-    const mib = (values: number[]) => `${(median(values) / 1024 / 1024).toFixed(0)} MiB`;
+    const database = pss(sides.embedded) - pss(sides.server);
     report({
       bench: 'startup',
       measure:
-        'memory (PSS) of the whole started process tree, idle after sign-in, vs the same for that minimal page',
-      figure: mib(memory.a.map((m) => m.pss)),
-      reference: mib(memory.b.map((m) => m.pss)),
-      ratio: memory.median,
-      goal: { kind: 'max', value: 3 },
-      note:
-        `${MEMORY_ROUNDS} round(s); RSS ${mib(memory.a.map((m) => m.rss))} vs ${mib(memory.b.map((m) => m.rss))}, ` +
-        `${memory.a[0].processes} vs ${memory.b[0].processes} processes`,
+        'memory (PSS) idle after sign-in of the program without its embedded database (its service on a PostgreSQL server) vs the minimal page',
+      figure: cluster ? mib(pss(sides.server)) : '—',
+      reference: mib(pss(sides.reference)),
+      ratio: cluster ? pss(sides.server) / pss(sides.reference) : NaN,
+      goal: { kind: 'max', value: 2 },
+      ...(cluster ? {} : { note: 'no PostgreSQL on this machine to run the service on' }),
+    });
+    report({
+      bench: 'startup',
+      measure:
+        "the embedded database's memory (the tree's PSS with it less without it) vs PGlite alone on the same data (its process less a bare Node)",
+      figure: cluster ? mib(database) : '—',
+      reference: mib(median(alone)),
+      ratio: cluster ? database / median(alone) : NaN,
+      goal: { kind: 'max', value: 1.3 },
     });
     if (!existsSync(viewsDir)) console.log('  (the views folder went away during the run)');
   } finally {

@@ -41,9 +41,15 @@ export const TABLE: readonly Measure[] = [
   },
   {
     bench: 'startup',
-    name: 'PSS of the process tree idle after sign-in',
-    match: /memory \(PSS\) of the whole started process tree/,
-    goal: { kind: 'max', value: 3 },
+    name: 'PSS idle after sign-in, the program without its embedded database',
+    match: /without its embedded database/,
+    goal: { kind: 'max', value: 2 },
+  },
+  {
+    bench: 'startup',
+    name: 'PSS of the embedded database vs PGlite alone on the same data',
+    match: /embedded database's memory/,
+    goal: { kind: 'max', value: 1.3 },
   },
   {
     bench: 'rest',

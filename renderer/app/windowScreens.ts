@@ -14,13 +14,25 @@ export const UploadScreen = lazy(() => loadScreen.upload().then((m) => ({ defaul
 export const ViewerWindow = lazy(() => loadScreen.viewer().then((m) => ({ default: m.ViewerWindow })));
 
 /**
- * Fetches the dashboard's code after the first frame is painted (two animation frames later, when the
- * browser has drawn it), without holding up anything; a failed fetch is tried again when it is needed.
+ * Fetches the dashboard's code once the window has painted its first content (the browser's own
+ * first-contentful-paint mark; two animation frames where it gives none), holding up nothing. A
+ * failed fetch is tried again when the code is needed.
  */
-export function preloadAfterFirstFrame(
-  load: () => Promise<unknown> = loadScreen.dashboard,
-  frame: (step: () => void) => void = (step) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => step()) : setTimeout(step, 0),
-): void {
-  frame(() => frame(() => void load().catch(() => undefined)));
+export function preloadAfterFirstFrame(load: () => Promise<unknown> = loadScreen.dashboard): void {
+  const go = () => void load().catch(() => undefined);
+  if (
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      go();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    return;
+  }
+  const frame = (step: () => void) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => step()) : setTimeout(step, 0);
+  frame(() => frame(go));
 }
