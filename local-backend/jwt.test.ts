@@ -15,6 +15,10 @@ describe('verifying tokens', () => {
     await expect(keys.verify(token)).resolves.toMatchObject({ sub: 'u1' });
     vi.setSystemTime(new Date('2026-06-01T10:00:59Z'));
     await expect(keys.verify(token)).resolves.toMatchObject({ sub: 'u1' });
+    // Asked for a moment after its expiry, it is refused though it is remembered.
+    await expect(keys.verify(token, Date.parse('2026-06-01T10:02:00Z'))).rejects.toMatchObject({
+      kind: 'expired',
+    });
     vi.setSystemTime(new Date('2026-06-01T10:01:01Z'));
     await expect(keys.verify(token)).rejects.toMatchObject({ kind: 'expired' });
     await expect(keys.verify(token)).rejects.toBeInstanceOf(CredentialError);

@@ -61,15 +61,18 @@ export class JwtKeys {
       .sign(this.secret);
   }
 
-  /** The claims of a token signed with this secret that has not expired; throws CredentialError. */
-  async verify(token: string): Promise<JWTPayload> {
+  /**
+   * The claims of a token signed with this secret that has not expired at `now` (milliseconds since
+   * the epoch, the current time unless given); throws CredentialError.
+   */
+  async verify(token: string, now?: number): Promise<JWTPayload> {
     const known = this.verified.get(token);
-    if (known) {
-      if (typeof known.exp === 'number' && known.exp * 1000 > Date.now()) return known;
-      this.verified.delete(token);
-    }
+    if (known && typeof known.exp === 'number' && known.exp * 1000 > (now ?? Date.now())) return known;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        ...(now === undefined ? {} : { currentDate: new Date(now) }),
+      });
       // Only a token that expires is remembered, and only until then.
       if (typeof payload.exp === 'number') {
         if (this.verified.size >= REMEMBERED_TOKENS) this.verified.clear();
