@@ -37,7 +37,7 @@ import { findChromium, CHROMIUM_ARGS } from '../e2e/chromium';
 import { translations } from '../common/i18n';
 import { ensureViews } from '../webhost/views';
 import { findPostgres, startCluster, withClient } from '../test/postgres';
-import { median, pairedRounds, report, roundsArg, SMOKE } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized, SMOKE } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = roundsArg(5);
@@ -45,7 +45,7 @@ const MEMORY_ROUNDS = Math.min(2, ROUNDS);
 const ADDRESS_LINE = /^(http:\/\/127\.0\.0\.1:\d+\/\S*)$/m;
 const REFERENCE_TEXT = 'Hello from a minimal React page';
 const DEMO_PIN = '2468';
-const IDLE_MS = 3000;
+const IDLE_MS = sized(3000, 300);
 const en = translations.en;
 
 // --- sizes ------------------------------------------------------------------------------------------
