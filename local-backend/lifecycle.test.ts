@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend';
 import type { RemovedCard } from './context';
-import { SUPABASE_DIR } from './db';
+import { SUPABASE_DIR } from './database/migrations';
 import { signInAs } from './test/clients';
 
 let backend: LocalBackend;
