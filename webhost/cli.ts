@@ -312,6 +312,7 @@ async function startBackend(
   userData: string,
   phase: (what: string) => void,
   announce: (line: string) => void = console.log,
+  listening: (config: QuilloConfig) => void = () => {},
 ): Promise<Backend> {
   const url = process.env.SUPABASE_URL;
   if (url) {
@@ -329,8 +330,18 @@ async function startBackend(
   phase('local backend loaded');
   // QUILLO_BACKEND_DATABASE_URL runs the local service on that PostgreSQL server instead of its embedded database.
   const databaseUrl = process.env.QUILLO_BACKEND_DATABASE_URL || undefined;
-  const local = await startLocalBackend({ dataDir, databaseUrl, program: 'npm start' });
-  phase('local backend listening (its database open)');
+  // Its address is known once it listens, before its database is open: the views are served then,
+  // and their requests to it wait for the database.
+  const local = await startLocalBackend({
+    dataDir,
+    databaseUrl,
+    program: 'npm start',
+    onListening: (address) => {
+      phase('local backend listening');
+      listening({ SUPABASE_URL: address.url, SUPABASE_ANON_KEY: address.anonKey, WEB_URL: address.webUrl });
+    },
+  });
+  phase('local backend ready (its database open)');
   let firstRun: string | undefined;
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
@@ -441,15 +452,30 @@ export async function main(
     else if (!isFolder(filesDir)) throw new Error(`--files: no such folder: ${filesDir}`);
 
     // The backend starts while the views are built when they are stale, the desktop page and the
-    // bridge shim bundled, and the desktop served: the views' files wait for the backend.
+    // bridge shim bundled, and the desktop served: the views' pages wait for the backend's address
+    // (known once it listens), not for its database.
     void prepareHostAssets().then(
       () => phase('desktop page and bridge shim ready'),
       () => undefined,
     );
-    backend = startBackend(userData, phase, (line) => {
-      console.log(line);
-      if (addressShown) pinShownBelowAddress = true;
+    let addressKnown!: (config: QuilloConfig) => void;
+    let noAddress!: (error: unknown) => void;
+    const config = new Promise<QuilloConfig>((resolve, reject) => {
+      addressKnown = resolve;
+      noAddress = reject;
     });
+    config.catch(() => undefined);
+    backend = startBackend(
+      userData,
+      phase,
+      (line) => {
+        console.log(line);
+        if (addressShown) pinShownBelowAddress = true;
+      },
+      addressKnown,
+    );
+    // A service named by the environment is known at once; a failed start leaves no address.
+    backend.then((started) => addressKnown(started.config), noAddress);
     // Awaited below, once the desktop page is served.
     backend.catch(() => undefined);
     const viewsDir = await ensureViews();
@@ -467,7 +493,7 @@ export async function main(
     server = await startWebHostServer({
       host,
       viewsDir,
-      config: backend.then((started) => started.config),
+      config,
       desktopPort: options.desktopPort ?? DEFAULT_DESKTOP_PORT,
       viewsPort: options.viewsPort ?? DEFAULT_VIEWS_PORT,
       fallbackToFreePort: options.desktopPort === null && options.viewsPort === null,
