@@ -12,5 +12,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Which chunks each window loads, for the startup benchmark.
+    manifest: true,
+    rolldownOptions: {
+      // Our modules do nothing when loaded but define things (the one bare import, of the catalogue,
+      // is of a module every screen uses): a module nothing is taken from is left out, so a window's
+      // screens, and the styles they import, go only into the chunks that window loads.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/](renderer|common|bridge)[\\/].*\.tsx?$/, sideEffects: false }],
+      },
+    },
   },
 });

@@ -4,10 +4,14 @@
 //   - sign-in sessions per second with 8 clients signing in at once, beside 1 client alone;
 //   - the median of a 20-card select while 32 clients sign in, beside the same select on an idle service.
 // The clients run in processes of their own (bench/lib/loadClient.ts) with the real supabase-js
-// client, and PINs are hashed at the service's own cost. By default the service runs on its embedded
-// database; `--database-url URL` asks for a real Postgres server, where the service can use one.
+// client, and PINs are hashed at the service's own cost. Every client signs in from one address
+// (127.0.0.1), as an office behind one address would, so the per-address limit is in play.
 //
-//   npx tsx bench/concurrency.ts [--rounds N] [--seconds S] [--database-url URL]   (default 3 rounds, 3 s)
+// The goals are for a real server: by default the service runs on a throwaway PostgreSQL cluster of
+// its own when the machine has PostgreSQL (as the tests find it), else on its embedded database;
+// `--database-url URL` names a server, `--embedded` asks for the embedded database.
+//
+//   npx tsx bench/concurrency.ts [--rounds N] [--seconds S] [--database-url URL | --embedded]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,16 +20,25 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend, type LocalBackendOptions } from '../local-backend';
 import { signInAs } from '../local-backend/test';
+import { findPostgres, startCluster, type Cluster } from '../test/postgres';
 import { addBoardWithCards } from './lib/fixture';
 import type { LoadAnswer, LoadJob, LoadUser, Operation } from './lib/loadClient';
-import { flagValue, median, pairedRounds, percentile, report, roundsArg } from './lib/rows';
+import { flagValue, median, pairedRounds, percentile, report, roundsArg, sized } from './lib/rows';
 
 const ROUNDS = roundsArg(3);
-const SECONDS = Math.max(0.5, Number(flagValue('--seconds')) || 3);
-const LEVELS = [1, 8, 32];
+const SECONDS = sized(Math.max(0.5, Number(flagValue('--seconds')) || 3), 0.3);
+/** Clients signing in together in the paired rows: many, and the load under which a select is timed. */
+const MANY = sized(8, 2);
+const LOAD = sized(32, 2);
+const LEVELS = [1, MANY, LOAD];
 const PIN = '2468';
 const here = dirname(fileURLToPath(import.meta.url));
-const databaseUrl = flagValue('--database-url');
+const givenUrl = flagValue('--database-url');
+const tools = givenUrl || process.argv.includes('--embedded') ? undefined : findPostgres();
+const cluster: Cluster | undefined = tools ? await startCluster(tools) : undefined;
+const databaseUrl = cluster
+  ? `postgres://${cluster.server.user}@${cluster.server.host}:${cluster.server.port}/${cluster.server.cronDatabase}`
+  : givenUrl;
 
 /** A client process: `run(job)` answers what its clients measured. */
 async function startClients(): Promise<{ run: (job: LoadJob) => Promise<LoadAnswer>; stop: () => void }> {
@@ -67,18 +80,13 @@ try {
   const [{ version }] = await backend.sql<{ version: string }>('select version()');
   const embedded = /PGlite|emscripten/i.test(version);
   let database = embedded ? 'the embedded database' : `a Postgres server (${version.split(' on ')[0]})`;
-  if (databaseUrl && embedded) {
-    console.log(
-      '  --database-url: not available yet (the service does not take a database address); ran on the embedded database.',
-    );
-    database += ' (--database-url not available yet)';
-  }
+  if (cluster) database += ', a throwaway cluster of this run';
 
   // One user per client, each with a board of 20 cards and a session to start from. Premium: the free
   // tier's stored-bytes cap (100 MB) would end a client's loop of 1 MiB uploads within the run.
   const run = Date.now().toString(36);
   const users: LoadUser[] = [];
-  for (let n = 0; n < Math.max(...LEVELS) + 1; n += 1) {
+  for (let n = 0; n < LOAD + 1; n += 1) {
     const username = `bench-${run}-${n}`;
     const { id } = await backend.addUser(username, PIN, 'premium');
     const boardId = await addBoardWithCards(backend, id, 20);
@@ -118,13 +126,13 @@ try {
   };
   const signIns = await pairedRounds(
     ROUNDS,
-    async () => rate(await load.run(job(8, ['signIn']))),
+    async () => rate(await load.run(job(MANY, ['signIn']))),
     async () => rate(await load.run(job(1, ['signIn']))),
     (eight, one) => eight / one,
   );
   report({
     bench: 'concurrency',
-    measure: 'sign-in sessions per second, 8 clients vs 1',
+    measure: `sign-in sessions per second, ${MANY} clients vs 1, all from one address`,
     figure: `${median(signIns.a).toFixed(1)} /s`,
     reference: `${median(signIns.b).toFixed(1)} /s`,
     ratio: signIns.median,
@@ -132,7 +140,7 @@ try {
     ...(whereNote ? { note: whereNote } : {}),
   });
 
-  // The probe selects as the last user; the load signs in as the 32 others.
+  // The probe selects as the last user; the load signs in as the others.
   const selects = (answer: LoadAnswer) => {
     if (answer.failures.select) throw new Error(`selects failed: ${answer.firstFailure.select}`);
     return median(answer.times.select);
@@ -142,18 +150,18 @@ try {
     ROUNDS,
     async () => {
       const [probed, loaded] = await Promise.all([
-        probe.run(job(1, ['select'], 32)),
-        load.run(job(32, ['signIn'])),
+        probe.run(job(1, ['select'], LOAD)),
+        load.run(job(LOAD, ['signIn'])),
       ]);
       failedSignIns += loaded.failures.signIn;
       return selects(probed);
     },
-    async () => selects(await probe.run(job(1, ['select'], 32))),
+    async () => selects(await probe.run(job(1, ['select'], LOAD))),
     (loaded, idle) => loaded / idle,
   );
   report({
     bench: 'concurrency',
-    measure: "a 20-card select's median under 32 concurrent sign-ins vs idle",
+    measure: `a 20-card select's median under ${LOAD} concurrent sign-ins vs idle`,
     figure: ms(median(underLoad.a)),
     reference: ms(median(underLoad.b)),
     ratio: underLoad.median,
@@ -170,5 +178,6 @@ try {
   load.stop();
   probe.stop();
   await backend.stop();
+  await cluster?.stop();
   rmSync(folder, { recursive: true, force: true });
 }

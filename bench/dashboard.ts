@@ -25,13 +25,12 @@ import { startLocalBackend } from '../local-backend';
 import { signInAs } from '../local-backend/test';
 import { translations } from '../common/i18n';
 import { buildViews } from '../webhost/views';
+import { roundsArg, sized, SMOKE } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(args[roundsAt + 1]) || 5) : 5;
-const ROWS = 1000;
-const DOWNLOAD_BYTES = 64 * 1024 * 1024;
+const ROUNDS = roundsArg(5);
+const ROWS = sized(1000, 30);
+const DOWNLOAD_BYTES = sized(64, 1) * 1024 * 1024;
 const PIN = '5173';
 const DESKTOP_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/m;
 const en = translations.en;
@@ -70,8 +69,9 @@ try {
   if (!chromePath) {
     console.log('No Chromium found (CHROME_PATH, or chromium on PATH): the list figures are skipped.');
   } else {
-    const viewsDir = join(work, 'views');
-    await buildViews(viewsDir);
+    // A smoke run serves the views its caller built.
+    let viewsDir = SMOKE ? process.env.QUILLO_VIEWS_DIR : undefined;
+    if (!viewsDir) await buildViews((viewsDir = join(work, 'views')));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUILLO_USER_DATA: join(work, 'user-data'),

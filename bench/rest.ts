@@ -1,6 +1,7 @@
 // What a REST select costs on its way through the service, beside its own SQL in the same run:
 //   - a select of a board's 20 cards with supabase-js over HTTP (as the board asks for them), beside
-//     the same SQL in the service's process, in a request's transaction under row-level security;
+//     the same SQL in the service's process under row-level security, asked of the database as the
+//     REST layer asks for it (one statement with its role and claims);
 //   - that transaction (begin, role and claims, the query, commit) beside the query alone, run on the
 //     same connection with the same role and claims already set, so row-level security is the same.
 // "Its own SQL" is caught from the service while it answers one such select, not written here, so the
@@ -15,10 +16,10 @@ import { join } from 'node:path';
 import { startLocalBackend, type RequestAuth } from '../local-backend';
 import { createTestClient, signInAs } from '../local-backend/test';
 import { addBoardWithCards } from './lib/fixture';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized } from './lib/rows';
 
 const ROUNDS = roundsArg(7);
-const PER_ROUND = 200;
+const PER_ROUND = sized(200, 5);
 const CARDS = 20;
 
 interface Statement {
@@ -50,38 +51,51 @@ try {
   // Catch what one select runs in its request's transaction.
   const db = backend.context.db;
   const asRequest = db.asRequest.bind(db);
-  let caught: { auth: RequestAuth; statements: Statement[] } | undefined;
-  db.asRequest = (auth, fn) =>
-    asRequest(auth, (tx) => {
-      const statements: Statement[] = [];
-      caught = { auth, statements };
-      const watched = new Proxy(tx, {
-        get(target, key) {
-          const value = Reflect.get(target, key) as unknown;
-          if (key === 'query') {
-            return (sql: string, params: unknown[] = [], ...rest: unknown[]) => {
-              statements.push({ sql, params });
-              return (value as (...a: unknown[]) => unknown).call(target, sql, params, ...rest);
-            };
-          }
-          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-        },
-      });
-      return fn(watched);
-    });
+  type Options = Parameters<typeof db.asRequest>[2];
+  let caught: { auth: RequestAuth; statements: Statement[]; options: Options } | undefined;
+  db.asRequest = (auth, fn, options) =>
+    asRequest(
+      auth,
+      (tx) => {
+        const statements: Statement[] = [];
+        caught = { auth, statements, options };
+        const watched = new Proxy(tx, {
+          get(target, key) {
+            const value = Reflect.get(target, key) as unknown;
+            if (key === 'query') {
+              return (sql: string, params: unknown[] = [], ...rest: unknown[]) => {
+                statements.push({ sql, params });
+                return (value as (...a: unknown[]) => unknown).call(target, sql, params, ...rest);
+              };
+            }
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+        return fn(watched);
+      },
+      options,
+    );
   await select();
   db.asRequest = asRequest;
   if (!caught?.statements.length) throw new Error('the select ran no statement in a request transaction');
-  const { auth, statements } = caught;
+  const { auth, statements, options } = caught;
 
-  const inTransaction = async () => {
-    const rows = await db.asRequest(auth, async (tx) => {
-      let last = 0;
-      for (const s of statements) last = (await tx.query(s.sql, s.params)).rows.length;
-      return last;
-    });
+  // The request's SQL as the REST layer asks the database for it (a single read is one statement
+  // with its claims, no begin and commit), or in a transaction of its own.
+  const replay = (how: Options) => async () => {
+    const rows = await db.asRequest(
+      auth,
+      async (tx) => {
+        let last = 0;
+        for (const s of statements) last = (await tx.query(s.sql, s.params)).rows.length;
+        return last;
+      },
+      how,
+    );
     if (rows !== 1 && rows !== CARDS) throw new Error(`the request's SQL gave ${rows} rows`);
   };
+  const asRest = replay(options);
+  const inTransaction = replay(undefined);
   const times = async (once: () => Promise<void>) => {
     const started = performance.now();
     for (let n = 0; n < PER_ROUND; n += 1) await once();
@@ -112,18 +126,19 @@ try {
 
   // Untimed: every path once, so that plans and connections are ready.
   await times(select);
+  await times(asRest);
   await times(inTransaction);
   await queryAlone();
 
   const us = (values: number[]) => `${median(values).toFixed(0)} µs`;
   console.log(
     `REST and transactions, ${ROUNDS} alternating rounds of ${PER_ROUND} each, client in the bench's process; ` +
-      `the request's SQL: ${statements.length} statement(s)`,
+      `the request's SQL: ${statements.length} statement(s)${options?.oneStatement ? ', asked as one statement with its claims' : ''}`,
   );
   const rest = await pairedRounds(
     ROUNDS,
     () => times(select),
-    () => times(inTransaction),
+    () => times(asRest),
     (a, b) => a / b,
   );
   report({
@@ -146,7 +161,7 @@ try {
     figure: us(transaction.a),
     reference: us(transaction.b),
     ratio: transaction.median,
-    goal: { kind: 'max', value: 1.5 },
+    goal: { kind: 'max', value: 1.3 },
   });
 } finally {
   await backend.stop();

@@ -7,84 +7,52 @@
 //   - a signed ranged read of 64 KiB at the start of a 64 MiB object and deep in it, beside a bare
 //     server answering the same range of a file of the same bytes with `fs.createReadStream`.
 //
-// The client runs in a process of its own (bench/lib/httpClient.ts), so that it never takes the
-// servers' thread, and sends every request of both sides with the same plain Node HTTP client. The
+// The service and the bare server each run in a process of their own, as the program runs its
+// service (bundled, under plain Node: bench/lib/storageServers.ts), and so does the client
+// (bench/lib/httpClient.ts), which sends every request of both sides with the same plain Node HTTP
+// client: the figures are what a client of the running service sees. The
 // rounds alternate which side goes first; the headline is the median of the ratios paired within a
 // round. Between rounds (untimed) both sides throw their stored bytes away.
 //
 //   npx tsx bench/storage.ts [--rounds N]     (default 7)
 
 import { fork } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { startLocalBackend, STORAGE_BUCKET, TUS_PATH } from '../local-backend';
+import { STORAGE_BUCKET, TUS_PATH } from '../local-backend';
 import { createTestClient, signInAs } from '../local-backend/test';
+import { ensureHostBundle } from '../scripts/hostBundle.mjs';
 import { benchPayload, PAYLOAD_SIZE, type Answer, type Job } from './lib/httpClient';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized } from './lib/rows';
+import { BENCH_USER, type StorageServer } from './lib/storageServers';
 
 const MiB = 1024 * 1024;
 const READ = 64 * 1024;
-const READS_PER_ROUND = 200;
-const DEEP = 48 * MiB + 4096 * 7;
-const WRITE_BUFFER = 4 * MiB;
+const READS_PER_ROUND = sized(200, 5);
+const DEEP = sized(48, 3) * MiB + 4096 * 7;
 const ROUNDS = roundsArg(7);
 const here = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(here, '..');
 
-/**
- * The reference: PUT /put writes its body to a file of its own, PUT /chunk appends to one file (as the
- * service appends an upload's chunks), GET /range answers the asked range of /whole with
- * `fs.createReadStream`, DELETE (untimed) removes what PUTs wrote.
- */
-function bareServer(folder: string): Promise<{ url: string; server: Server }> {
-  let count = 0;
-  const server = createServer((req, res) => {
-    const done = () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{}');
-    };
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (req.method === 'PUT') {
-      const into =
-        path === '/chunk'
-          ? createWriteStream(join(folder, 'chunks'), { flags: 'a', highWaterMark: WRITE_BUFFER })
-          : createWriteStream(join(folder, `part-${(count += 1)}`), { highWaterMark: WRITE_BUFFER });
-      pipeline(req, into).then(done, () => res.destroy());
-      return;
-    }
-    if (req.method === 'DELETE') {
-      const upTo = count;
-      void (async () => {
-        for (let n = 1; n <= upTo; n += 1) await rm(join(folder, `part-${n}`), { force: true });
-        await rm(join(folder, 'chunks'), { force: true });
-        done();
-      })();
-      return;
-    }
-    const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-    if (!match) {
-      res.writeHead(416).end();
-      return;
-    }
-    const [start, end] = [Number(match[1]), Number(match[2])];
-    res.writeHead(206, {
-      'content-type': 'application/octet-stream',
-      'content-length': end - start + 1,
-      'content-range': `bytes ${start}-${end}/${PAYLOAD_SIZE}`,
-    });
-    void pipeline(createReadStream(join(folder, 'whole'), { start, end }), res).catch(() => undefined);
+/** A server process of bench/lib/storageServers.ts: its address, and `stop`. */
+async function startServer(file: string, role: 'service' | 'bare', folder: string) {
+  const child = fork(file, [role, folder], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const answer = await new Promise<StorageServer>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as StorageServer));
+    child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`)));
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
-    ),
-  );
+  const exited = new Promise((done) => child.once('exit', done));
+  return {
+    ...answer,
+    stop: async () => {
+      child.disconnect();
+      await exited;
+    },
+  };
 }
 
 /** The client process: `send(job)` answers the seconds the job took there. */
@@ -117,16 +85,19 @@ async function startClient(): Promise<{ send: (job: Job) => Promise<number>; sto
 const folder = mkdtempSync(join(tmpdir(), 'quillo-bench-storage-'));
 const bareFolder = join(folder, 'bare');
 mkdirSync(bareFolder);
-const backend = await startLocalBackend({
-  bcryptCost: 4,
-  lifecycleIntervalMs: 0,
-  dataDir: join(folder, 'service'),
+// Both servers in processes of their own, bundled and under plain Node as the program runs the
+// service; the bench's own process only drives them.
+const bundle = await ensureHostBundle({
+  entry: 'bench/lib/storageServers.ts',
+  outDir: join(ROOT, 'dist', 'bench'),
 });
-const bare = await bareServer(bareFolder);
+const backendProcess = await startServer(bundle.file, 'service', join(folder, 'service'));
+const bareProcess = await startServer(bundle.file, 'bare', bareFolder);
+const backend = { url: backendProcess.url, anonKey: backendProcess.anonKey ?? '' };
+const bare = { url: bareProcess.url };
 const client = await startClient();
 try {
-  await backend.addUser('bench', '1234', 'premium');
-  const { accessToken, user } = await signInAs(backend, 'bench', '1234');
+  const { accessToken, user } = await signInAs(backend, BENCH_USER.username, BENCH_USER.pin);
   const files = createTestClient(backend, { accessToken }).storage.from(STORAGE_BUCKET);
   let last = '';
   const objectPath = () =>
@@ -164,7 +135,7 @@ try {
   );
   report({
     bench: 'storage',
-    measure: 'signed multipart PUT of 64 MiB vs one raw PUT to a bare server writing to a file',
+    measure: `signed multipart PUT of ${PAYLOAD_SIZE / MiB} MiB vs one raw PUT to a bare server writing to a file`,
     figure: mibps(signedPut.a),
     reference: mibps(signedPut.b),
     ratio: signedPut.median,
@@ -202,7 +173,7 @@ try {
   );
   report({
     bench: 'storage',
-    measure: 'TUS upload of 64 MiB in 2 MiB chunks vs raw 2 MiB PUTs',
+    measure: `TUS upload of ${PAYLOAD_SIZE / MiB} MiB in 2 MiB chunks vs raw 2 MiB PUTs`,
     figure: mibps(tus.a),
     reference: mibps(tus.b),
     ratio: tus.median,
@@ -220,7 +191,7 @@ try {
   const us = (seconds: number[]) => `${((median(seconds) / READS_PER_ROUND) * 1e6).toFixed(0)} µs a read`;
   for (const [where, start] of [
     ['at the start', 0],
-    ['deep in the object (48 MiB on)', DEEP],
+    [`deep in the object (${Math.floor(DEEP / MiB)} MiB on)`, DEEP],
   ] as const) {
     const reads = (url: string): Job => ({ kind: 'reads', url, start, length: READ, count: READS_PER_ROUND });
     // One untimed pass of each side: both files in the page cache, both connections open.
@@ -243,8 +214,6 @@ try {
   }
 } finally {
   client.stop();
-  await backend.stop();
-  bare.server.close();
-  bare.server.closeAllConnections();
+  await Promise.all([backendProcess.stop(), bareProcess.stop()]);
   rmSync(folder, { recursive: true, force: true });
 }

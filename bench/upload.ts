@@ -17,17 +17,16 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startLocalBackend } from '../local-backend';
 import { createTestClient } from '../local-backend/test';
-import { report } from './lib/rows';
+import { report, roundsArg, sized } from './lib/rows';
 import { uploadMemoryRow } from './lib/uploadMemory';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(args[roundsAt + 1]) || 3) : 3;
+const ROUNDS = roundsArg(3);
 const MiB = 1024 * 1024;
 const SIZES = [
-  { label: '5 MiB (signed URL)', size: 5 * MiB, goal: 0.8 },
-  { label: '64 MiB (TUS)', size: 64 * MiB, goal: 0.7 },
+  { label: '5 MiB (signed URL)', size: sized(5, 1) * MiB, goal: 0.8 },
+  // TUS from 6 MiB on.
+  { label: '64 MiB (TUS)', size: sized(64, 7) * MiB, goal: 0.7 },
 ];
 
 const median = (values: number[]) => {

@@ -23,7 +23,7 @@ import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { signInAs } from '../local-backend/test';
 import { encodePng } from '../webhost/png';
 import { ensureViews } from '../webhost/views';
-import { median, pairedRounds, report, roundsArg } from './lib/rows';
+import { median, pairedRounds, report, roundsArg, sized } from './lib/rows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = roundsArg(5);
@@ -242,9 +242,9 @@ async function main(): Promise<void> {
       },
     };
     console.log('  putting a 100 MB and a 1 MB text file and a 20-megapixel image into storage…');
-    const big = await fileNode(s, 'big.log', 'text/plain', text(100 * MB));
+    const big = await fileNode(s, 'big.log', 'text/plain', text(sized(100, 2) * MB));
     const small = await fileNode(s, 'small.log', 'text/plain', text(MB));
-    const image = await fileNode(s, 'wide.png', 'image/png', picture(5000, 4000));
+    const image = await fileNode(s, 'wide.png', 'image/png', picture(sized(5000, 500), sized(4000, 400)));
     const note: CanvasNode = { ...small, id: `${small.id}`, data: { ...small.data } };
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -62,6 +62,11 @@ export interface LocalBackendOptions {
    */
   inProcessDatabase?: boolean;
   /**
+   * Told the service's address and public key as soon as it listens, before its database is open
+   * (its requests wait for the database until then).
+   */
+  onListening?: (address: { url: string; anonKey: string; webUrl: string }) => void;
+  /**
    * Storage limits and the idle time of unfinished resumable uploads (the largest object defaults to
    * `file_size_limit` of supabase/config.toml).
    */
@@ -115,21 +120,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let secret: ReturnType<typeof loadOrCreateSecret>;
   let db: Database;
   const server = new BackendServer();
+  // The service listens first, so that its address is known at once; its requests wait until the
+  // database is open and every route is in place.
+  const opening = server.holdRequests();
   let port: number;
   try {
     secret = loadOrCreateSecret(dataDir);
-    db = options.databaseUrl
-      ? await ServerDatabase.open(options.databaseUrl)
-      : await openEmbeddedDatabase({
-          dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
-          inProcess: options.inProcessDatabase,
-        });
-    try {
-      port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
-    } catch (err) {
-      await db.close();
-      throw err;
-    }
+    port = await server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
   } catch (err) {
     lock?.release();
     throw err;
@@ -138,6 +135,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   lock?.setUrl(url);
   const keys = new JwtKeys(secret);
+  const anonKey = await keys.apiKey('anon');
+  try {
+    options.onListening?.({ url, anonKey, webUrl: `${url}/web` });
+    db = options.databaseUrl
+      ? await ServerDatabase.open(options.databaseUrl)
+      : await openEmbeddedDatabase({
+          dataDir: dataDir ? join(dataDir, 'pgdata') : undefined,
+          inProcess: options.inProcessDatabase,
+        });
+  } catch (err) {
+    opening.fail();
+    // What was asked meanwhile is answered (503) before the connections go.
+    await new Promise((resolve) => setImmediate(resolve));
+    await server.close();
+    lock?.release();
+    throw err;
+  }
   // The hosted project's limits, as its configuration gives them; options override them for tests.
   const project = readProjectLimits();
   const settings: BackendSettings = {
@@ -159,7 +173,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     db,
     router: server.router,
     keys,
-    anonKey: await keys.apiKey('anon'),
+    anonKey,
     serviceRoleKey: await keys.apiKey('service_role'),
     dataDir,
     settings,
@@ -175,7 +189,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     registerAdmin,
     (c) => registerStorage(c, storageSettings),
   ];
-  for (const register of surfaces) await register(ctx);
+  try {
+    for (const register of surfaces) await register(ctx);
+  } catch (err) {
+    opening.fail();
+    await server.close();
+    await db.close().catch(() => undefined);
+    lock?.release();
+    throw err;
+  }
+  opening.open();
 
   let lifecycleRunning: Promise<LifecycleResult> | undefined;
   // The database records the folder of every file card that goes; after each lifecycle run the same

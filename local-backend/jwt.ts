@@ -37,10 +37,23 @@ export class CredentialError extends Error {
   }
 }
 
+/** Verified tokens remembered at most; past that the memory starts afresh. */
+const REMEMBERED_TOKENS = 1024;
+
 export class JwtKeys {
+  /**
+   * Tokens verified before, with their claims, until they expire: every request carries the API key
+   * and most a user's token, and each check otherwise costs two trips to the crypto thread pool.
+   */
+  private readonly verified = new Map<string, JWTPayload>();
+
   constructor(private readonly secret: Uint8Array) {}
 
-  sign(claims: JWTPayload, expiresInSeconds: number, issuedAt = Math.floor(Date.now() / 1000)): Promise<string> {
+  sign(
+    claims: JWTPayload,
+    expiresInSeconds: number,
+    issuedAt = Math.floor(Date.now() / 1000),
+  ): Promise<string> {
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(issuedAt)
@@ -53,11 +66,18 @@ export class JwtKeys {
    * the epoch, the current time unless given); throws CredentialError.
    */
   async verify(token: string, now?: number): Promise<JWTPayload> {
+    const known = this.verified.get(token);
+    if (known && typeof known.exp === 'number' && known.exp * 1000 > (now ?? Date.now())) return known;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
         ...(now === undefined ? {} : { currentDate: new Date(now) }),
       });
+      // Only a token that expires is remembered, and only until then.
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= REMEMBERED_TOKENS) this.verified.clear();
+        this.verified.set(token, payload);
+      }
       return payload;
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new CredentialError('expired', 'JWT expired');
@@ -71,7 +91,11 @@ export class JwtKeys {
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    return this.sign({ iss: 'supabase', ref: 'local', role }, API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT, API_KEY_ISSUED_AT);
+    return this.sign(
+      { iss: 'supabase', ref: 'local', role },
+      API_KEY_EXPIRES_AT - API_KEY_ISSUED_AT,
+      API_KEY_ISSUED_AT,
+    );
   }
 }
 
@@ -107,7 +131,8 @@ export async function authenticate(keys: JwtKeys, req: IncomingMessage, url?: UR
   const apiKey = headerValue(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
   const bearer = bearerToken(req);
   if (!apiKey && !bearer) throw new CredentialError('missing_api_key', 'No API key found in request');
-  if (apiKey && !(await isApiKey(keys, apiKey))) throw new CredentialError('invalid_api_key', 'Invalid API key');
+  if (apiKey && !(await isApiKey(keys, apiKey)))
+    throw new CredentialError('invalid_api_key', 'Invalid API key');
   const claims = await keys.verify(bearer ?? (apiKey as string));
   const role = claims.role;
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {

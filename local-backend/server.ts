@@ -54,6 +54,8 @@ export class BackendServer {
   readonly requests = new RequestLog();
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
+  /** Until it settles, requests wait for it (a preflight does not); none once it has opened. */
+  private held: Promise<void> | undefined;
   private stopResolve!: () => void;
   private readonly stopped = new Promise<void>((resolve) => {
     this.stopResolve = resolve;
@@ -65,6 +67,28 @@ export class BackendServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
+  }
+
+  /**
+   * Holds every request but a preflight until `open` (they then go on) or `fail` (they are answered
+   * 503), so that the service can listen, and its address be known, before its database is open.
+   */
+  holdRequests(): { open(): void; fail(): void } {
+    let open!: () => void;
+    let fail!: (error: Error) => void;
+    const held = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      fail = reject;
+    });
+    held.catch(() => undefined);
+    this.held = held;
+    return {
+      open: () => {
+        if (this.held === held) this.held = undefined;
+        open();
+      },
+      fail: () => fail(new Error('The service could not start')),
+    };
   }
 
   /** Listens on loopback (or `host`); port 0 picks a free port. Answers the port. */
@@ -93,7 +117,12 @@ export class BackendServer {
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      sendJson(res, 400, { code: 'PGRST000', message: 'Malformed request address', details: null, hint: null });
+      sendJson(res, 400, {
+        code: 'PGRST000',
+        message: 'Malformed request address',
+        details: null,
+        hint: null,
+      });
       return;
     }
     this.requests.record({ method, path: url.pathname });
@@ -108,7 +137,11 @@ export class BackendServer {
           req.socket.destroy();
           return;
         }
-        if (fault.spec.status !== undefined || fault.spec.json !== undefined || fault.spec.body !== undefined) {
+        if (
+          fault.spec.status !== undefined ||
+          fault.spec.json !== undefined ||
+          fault.spec.body !== undefined
+        ) {
           const status = fault.spec.status ?? 200;
           if (fault.spec.body !== undefined) sendRaw(res, status, fault.spec.body, fault.spec.headers);
           else sendJson(res, status, fault.spec.json, fault.spec.headers);
@@ -120,6 +153,14 @@ export class BackendServer {
       if (method === 'OPTIONS') {
         sendRaw(res, 204, '');
         return;
+      }
+      if (this.held) {
+        try {
+          await this.held;
+        } catch {
+          sendJson(res, 503, { code: 'unavailable', message: 'The service could not start' });
+          return;
+        }
       }
 
       const found = this.router.match(method, url.pathname);
@@ -141,7 +182,10 @@ export class BackendServer {
         try {
           params[k] = decodeURIComponent(v);
         } catch {
-          throw new HttpError(400, { code: 'bad_request', message: 'Malformed percent-encoding in the path' });
+          throw new HttpError(400, {
+            code: 'bad_request',
+            message: 'Malformed percent-encoding in the path',
+          });
         }
       }
       await found.handler({ req, res, method, url, params });
@@ -151,7 +195,12 @@ export class BackendServer {
         if (err.headers.connection === 'close') res.on('finish', () => req.socket.destroy());
         return;
       }
-      console.error('[local-backend] request failed:', method, url.pathname, err instanceof Error ? err.message : err);
+      console.error(
+        '[local-backend] request failed:',
+        method,
+        url.pathname,
+        err instanceof Error ? err.message : err,
+      );
       sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
     }
   }

@@ -354,6 +354,7 @@ async function startBackend(
   options: Pick<CliOptions, 'backendPort' | 'desktopPort'>,
   phase: (what: string) => void,
   announce: (line: string) => void = console.log,
+  listening: (config: QuilloConfig) => void = () => {},
 ): Promise<Backend> {
   const url = process.env.SUPABASE_URL;
   if (url) {
@@ -376,8 +377,19 @@ async function startBackend(
     console.log(
       `Port ${DEFAULT_BACKEND_PORT} is taken: the local backend runs on ${port === 0 ? 'a free port' : port} this time, so links copied at another start don't reach it.`,
     );
-  const local = await startLocalBackend({ dataDir, databaseUrl, port, program: 'npm start' });
-  phase('local backend listening (its database open)');
+  // Its address is known once it listens, before its database is open: the views are served then,
+  // and their requests to it wait for the database.
+  const local = await startLocalBackend({
+    dataDir,
+    databaseUrl,
+    port,
+    program: 'npm start',
+    onListening: (address) => {
+      phase('local backend listening');
+      listening({ SUPABASE_URL: address.url, SUPABASE_ANON_KEY: address.anonKey, WEB_URL: address.webUrl });
+    },
+  });
+  phase('local backend ready (its database open)');
   let firstRun: string | undefined;
   try {
     // A first run is a service without users (also one whose first start ended before the user was made).
@@ -488,15 +500,31 @@ export async function main(
     else if (!isFolder(filesDir)) throw new Error(`--files: no such folder: ${filesDir}`);
 
     // The backend starts while the views are built when they are stale, the desktop page and the
-    // bridge shim bundled, and the desktop served: the views' files wait for the backend.
+    // bridge shim bundled, and the desktop served: the views' pages wait for the backend's address
+    // (known once it listens), not for its database.
     void prepareHostAssets().then(
       () => phase('desktop page and bridge shim ready'),
       () => undefined,
     );
-    backend = startBackend(userData, options, phase, (line) => {
-      console.log(line);
-      if (addressShown) pinShownBelowAddress = true;
+    let addressKnown!: (config: QuilloConfig) => void;
+    let noAddress!: (error: unknown) => void;
+    const config = new Promise<QuilloConfig>((resolve, reject) => {
+      addressKnown = resolve;
+      noAddress = reject;
     });
+    config.catch(() => undefined);
+    backend = startBackend(
+      userData,
+      options,
+      phase,
+      (line) => {
+        console.log(line);
+        if (addressShown) pinShownBelowAddress = true;
+      },
+      addressKnown,
+    );
+    // A service named by the environment is known at once; a failed start leaves no address.
+    backend.then((started) => addressKnown(started.config), noAddress);
     // Awaited below, once the desktop page is served.
     backend.catch(() => undefined);
     const viewsDir = await ensureViews();
@@ -514,7 +542,7 @@ export async function main(
     server = await startWebHostServer({
       host,
       viewsDir,
-      config: backend.then((started) => started.config),
+      config,
       desktopPort: options.desktopPort ?? DEFAULT_DESKTOP_PORT,
       viewsPort: options.viewsPort ?? DEFAULT_VIEWS_PORT,
       fallbackToFreePort: options.desktopPort === null && options.viewsPort === null,

@@ -3,6 +3,7 @@
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { encodePng } from './png';
 
 /** Writes the sample files once, when their folder does not exist; the user's changes are kept. */
@@ -34,6 +35,7 @@ export function sampleZip(size: number): Buffer {
   const dataSize = size - localHeader - centralHeader - end;
   const data = Buffer.alloc(dataSize, 0x0a);
   for (let i = 0; i + 16 <= dataSize; i += 4096) data.write(`block ${i / 4096}\n`, i, 'latin1');
+  // Node's own CRC: a first start makes this file before its address is printed.
   const crc = crc32(data);
 
   const local = Buffer.alloc(localHeader);
@@ -70,15 +72,6 @@ export function sampleZip(size: number): Buffer {
   tail.writeUInt32LE(centralHeader, 12);
   tail.writeUInt32LE(localHeader + dataSize, 16);
   return Buffer.concat([local, data, central, tail]);
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /**

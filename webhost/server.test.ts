@@ -34,6 +34,8 @@ let host: WebHost;
 let server: WebHostServer;
 let secondStarts: string[] = [];
 
+const LARGE_SCRIPT = `console.log(${JSON.stringify('a view '.repeat(600))});`;
+
 function get(
   url: string,
   path?: string,
@@ -102,6 +104,7 @@ beforeAll(async () => {
   mkdirSync(join(viewsDir, 'assets'));
   writeFileSync(join(viewsDir, 'index.html'), START_PAGE);
   writeFileSync(join(viewsDir, 'assets', 'app.js'), 'console.log("view")');
+  writeFileSync(join(viewsDir, 'assets', 'screens.js'), LARGE_SCRIPT);
   writeFileSync(join(temp, 'secret.txt'), 'outside the views');
   const files = join(temp, 'files');
   mkdirSync(files);
@@ -357,6 +360,28 @@ describe("the desktop page's socket", () => {
     expect(image.types).toEqual(['image/png']);
     expect(image.getData('image/png')).toEqual(new Uint8Array([137, 80, 78, 71]));
     socket.close();
+  });
+});
+
+describe("the page's own files", () => {
+  it.each([
+    ['a view script', () => `${server.viewsOrigins.flyout}/assets/screens.js`, LARGE_SCRIPT],
+    ["the desktop page's bundle", () => `${server.desktopOrigin}/__desktop/app.js`, null],
+  ])('go gzipped to a browser that takes gzip, and plain otherwise: %s', async (_name, url, content) => {
+    const zipped = await fetch(url(), { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    const plain = await get(url());
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(await zipped.text()).toBe(plain.body);
+    if (content) expect(plain.body).toBe(content);
+  });
+
+  it('sends a small file as it is', async () => {
+    const answer = await fetch(`${server.viewsOrigins.flyout}/assets/app.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers.get('content-encoding')).toBeNull();
+    expect(await answer.text()).toBe('console.log("view")');
   });
 });
 

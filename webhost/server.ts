@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -288,6 +289,34 @@ function reply(
   res.end(body);
 }
 
+/** Files at least this large go gzipped to a browser that takes it, scripts and styles only. */
+const GZIP_FROM = 1024;
+const GZIPPED_TYPES = new Set([CONTENT_TYPES['.js'], CONTENT_TYPES['.css'], CONTENT_TYPES['.html']]);
+/** Each served asset gzipped once: the views' files (by path and time) and the host's bundles. */
+const gzipped = new Map<string, { version: number; body: Buffer }>();
+
+/**
+ * Answers one of the page's own files (a view's script or style sheet, the desktop page's bundle),
+ * gzipped when the browser takes gzip: most of the bytes a window fetches before its first frame.
+ * `key` and `version` name the asset, so that it is compressed once for the run.
+ */
+function replyAsset(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: string | Buffer,
+  headers: Record<string, string>,
+  key: string,
+  version = 0,
+): void {
+  const type = headers['Content-Type'] ?? '';
+  const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  if (!accepts || !GZIPPED_TYPES.has(type) || Buffer.byteLength(body) < GZIP_FROM)
+    return reply(res, 200, body, headers);
+  let known = gzipped.get(key);
+  if (!known || known.version !== version) gzipped.set(key, (known = { version, body: gzipSync(body) }));
+  reply(res, 200, known.body, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+}
+
 /** A file of `root` for a request path; null for anything outside it. */
 function fileUnder(root: string, pathname: string): string | null {
   let decoded: string;
@@ -360,9 +389,21 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       case '/':
         return reply(res, 200, DESKTOP_PAGE, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
       case '/__desktop/app.js':
-        return reply(res, 200, desktop.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+        return replyAsset(
+          req,
+          res,
+          desktop.js,
+          { ...headers, 'Content-Type': CONTENT_TYPES['.js'] },
+          'desktop.js',
+        );
       case '/__desktop/app.css':
-        return reply(res, 200, desktop.css, { ...headers, 'Content-Type': CONTENT_TYPES['.css'] });
+        return replyAsset(
+          req,
+          res,
+          desktop.css,
+          { ...headers, 'Content-Type': CONTENT_TYPES['.css'] },
+          'desktop.css',
+        );
       case '/__desktop/test/bootstrap': {
         // The journeys read a window's bootstrap here, as the page no longer holds it once read.
         const role = url.searchParams.get('role');
@@ -516,14 +557,22 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
           });
         }
         if (url.pathname === SHIM_SCRIPT_PATH) {
-          return reply(res, 200, shim.js, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+          return replyAsset(
+            req,
+            res,
+            shim.js,
+            { ...headers, 'Content-Type': CONTENT_TYPES['.js'] },
+            'shim.js',
+          );
         }
         const path = fileUnder(viewsDir, url.pathname);
         if (!path) return reply(res, 404, 'not found', headers);
         try {
-          if (!(await stat(path)).isFile()) return reply(res, 404, 'not found', headers);
+          const file = await stat(path);
+          if (!file.isFile()) return reply(res, 404, 'not found', headers);
           const body = await readFile(path);
-          return reply(res, 200, body, { ...headers, 'Content-Type': contentTypeOf(path) });
+          const type = { ...headers, 'Content-Type': contentTypeOf(path) };
+          return replyAsset(req, res, body, type, path, file.mtimeMs);
         } catch {
           return reply(res, 404, 'not found', headers);
         }

@@ -4,6 +4,7 @@
 // one job at a time over the IPC channel; the answer is the seconds the job took, timed here.
 
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { sized } from './rows';
 
 export interface Job {
   kind: 'put' | 'tus' | 'chunks' | 'reads';
@@ -22,7 +23,8 @@ export interface Job {
 export type Answer = { seconds: number } | { error: string };
 
 const MiB = 1024 * 1024;
-export const PAYLOAD_SIZE = 64 * MiB;
+/** 64 MiB; 4 MiB in a smoke run. */
+export const PAYLOAD_SIZE = sized(64, 4) * MiB;
 export const CHUNK_SIZE = 2 * MiB;
 
 /** The same bytes in every process: a multiplicative hash of each word's offset. */

@@ -22,6 +22,19 @@ export interface Row {
 
 export const rows: Row[] = [];
 
+/**
+ * A smoke run (`--smoke`, or QUILLO_BENCH_SMOKE=1): one round at the smallest sizes, every row printed
+ * and none judged. `npm test` runs each benchmark so, to keep them working; the figures mean nothing.
+ */
+export const SMOKE = process.argv.includes('--smoke') || process.env.QUILLO_BENCH_SMOKE === '1';
+// The benchmarks' client processes run small too.
+if (SMOKE) process.env.QUILLO_BENCH_SMOKE = '1';
+
+/** `full` in a benchmark's own run, `smoke` in a smoke run. */
+export function sized<T>(full: T, smoke: T): T {
+  return SMOKE ? smoke : full;
+}
+
 export function goalText(goal: Goal): string {
   return `${goal.kind === 'max' ? '≤' : '≥'} ${goal.value}${goal.where ? ` ${goal.where}` : ''}`;
 }
@@ -30,8 +43,9 @@ export function meets(row: Pick<Row, 'ratio' | 'goal'>): boolean {
   return row.goal.kind === 'max' ? row.ratio <= row.goal.value : row.ratio >= row.goal.value;
 }
 
-export function verdict(row: Row): string {
+export function verdict(row: Row, smoke: boolean = SMOKE): string {
   if (!Number.isFinite(row.ratio)) return 'not measured';
+  if (smoke) return 'not judged (smoke run)';
   return meets(row) ? 'met' : 'not met';
 }
 
@@ -63,8 +77,9 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
-/** `--rounds N` of the command line, else `fallback`. */
+/** `--rounds N` of the command line, else `fallback`; one in a smoke run. */
 export function roundsArg(fallback: number, args: readonly string[] = process.argv.slice(2)): number {
+  if (SMOKE) return 1;
   const at = args.indexOf('--rounds');
   return at >= 0 ? Math.max(1, Math.floor(Number(args[at + 1])) || fallback) : fallback;
 }

@@ -1,11 +1,10 @@
 import './screens.css';
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import type { UploadView, View, ViewerView } from './composition';
 import { FlyoutApp } from './FlyoutApp';
 import { Overlays } from './Overlays';
-import { UploadScreen } from './UploadScreen';
-import { ViewerWindow } from './ViewerWindow';
 import { ViewProviders } from './ViewProviders';
+import { UploadScreen, ViewerWindow } from './windowScreens';
 
 /** A screen of a secondary window, given the window's view (its bootstrap and its instances). */
 export type WindowScreen<V extends View> = ComponentType<{ view: V }>;
@@ -21,7 +20,8 @@ export interface AppProps {
 
 /**
  * The window's screen, chosen by the kind its bootstrap names: upload, viewer, or the flyout for
- * anything else. The upload and viewer screens get the overlay group around them.
+ * anything else. The upload and viewer screens get the overlay group around them; each window's own
+ * code loads with its first frame.
  */
 export function App({ view }: AppProps) {
   let screen;
@@ -44,5 +44,9 @@ export function App({ view }: AppProps) {
   } else {
     screen = <FlyoutApp view={view} />;
   }
-  return <ViewProviders view={view}>{screen}</ViewProviders>;
+  return (
+    <ViewProviders view={view}>
+      <Suspense fallback={null}>{screen}</Suspense>
+    </ViewProviders>
+  );
 }

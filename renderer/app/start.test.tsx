@@ -21,13 +21,13 @@ describe('dropped content', () => {
 });
 
 describe('routing', () => {
-  it('shows the upload window with its title bar "Upload"', () => {
+  it('shows the upload window with its title bar "Upload"', async () => {
     render(<App view={testView({ view: 'upload', mode: 'file', paths: [], text: '', auth: null })} />);
-    expect(screen.getByText('Upload')).toBeTruthy();
+    expect(await screen.findByText('Upload')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
   });
 
-  it("shows the viewer window with the node's title and its place in the list", () => {
+  it("shows the viewer window with the node's title and its place in the list", async () => {
     const user = { id: 'u1', username: 'mina', tier: 'free' as const };
     const note = {
       id: 'n1',
@@ -45,7 +45,7 @@ describe('routing', () => {
     };
     const auth = { user, accessToken: 'a', refreshToken: 'r' };
     render(<App view={testView({ view: 'viewer', nodes: [note], index: 0, auth })} />);
-    expect(screen.getByText('Groceries')).toBeTruthy();
+    expect(await screen.findByText('Groceries')).toBeTruthy();
     expect(screen.getByText('1 / 1')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Username')).toBeNull();
   });

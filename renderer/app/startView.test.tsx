@@ -86,9 +86,12 @@ async function start() {
   document.body.append(root);
   const { startView } = await import('./start');
   const { isSecondaryWindow } = await import('../frame');
+  // Each window's screens load apart; here they are loaded beforehand, so that the first render shows them.
+  const { loadScreen } = await import('./windowScreens');
+  await Promise.all(Object.values(loadScreen).map((load) => load()));
   let started: StartedView | undefined;
   // Each view of the program has its client in a context of its own; here one context holds them all.
-  act(() => void (started = startView(root, ownClientOptions())));
+  await act(async () => void (started = startView(root, ownClientOptions())));
   stopView = started!.stop;
   const { backend } = started!.view;
   return {
