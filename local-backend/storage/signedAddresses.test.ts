@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../backend';
-import { addTestUser, BUCKET, putSigned, startStorageBackend, type TestUser } from '../test/storage';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addTestUser, BUCKET, putSigned, type TestUser } from '../test/storage';
+import { useTestBackend } from '../test/backend';
 
-let backend: LocalBackend;
 let alice: TestUser;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startStorageBackend();
   alice = await addTestUser(backend, 'alice');
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function upload(path: string, bytes: Uint8Array, type: string): Promise<void> {

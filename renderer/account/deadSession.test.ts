@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createBackendClient, createLogger, keepFlyoutSessionFresh } from '../frame';
-import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, useTestBackend } from '../test';
 import { createLoginWithPin } from './loginWithPin';
 import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
@@ -12,14 +12,12 @@ import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
 const PIN = '2580';
 const TOKEN_SECONDS = 100;
-let backend: TestBackend;
 let page: Window;
 
+const backend = useTestBackend({ accessTokenSeconds: TOKEN_SECONDS });
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4, accessTokenSeconds: TOKEN_SECONDS });
   await backend.addUser('revoked', PIN);
 });
-afterAll(() => backend?.stop());
 
 const scope = globalThis as Record<string, unknown>;
 beforeEach(() => {

@@ -1,16 +1,13 @@
 import type { WindowBootstrap } from '../../bridge/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../frame';
-import { insertCard, nodeClientOptions, startTestBackend, TEST_PIN, type TestBackend } from '../test';
+import { insertCard, nodeClientOptions, TEST_PIN, useTestBackend } from '../test';
 import { buildView, type FlyoutView, type ViewSources } from './composition';
 
-let backend: TestBackend;
-
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend();
   await backend.addUser('Composer', TEST_PIN);
 });
-afterAll(() => backend?.stop());
 
 function sources(overrides: Partial<ViewSources> = {}): ViewSources {
   const entries = new Map<string, string>();

@@ -4,16 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, startTestBackend, type TestBackend } from '../test';
+import { describe, expect, it } from 'vitest';
+import { signedInUser, useTestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 
 /**
  * A gateway in front of the service, as a CDN may stand: signed reads come back without a

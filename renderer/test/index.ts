@@ -7,6 +7,7 @@ export {
   signInAs,
   startTestBackend,
   TEST_PIN,
+  useTestBackend,
 } from './backend';
 export type {
   SignedIn,

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
 import {
@@ -10,14 +10,7 @@ import {
   TierLimitService,
 } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import {
-  nodeClientOptions,
-  recordingLogger,
-  signInAs,
-  startTestBackend,
-  TEST_PIN,
-  type TestBackend,
-} from '../test';
+import { nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { createFileValidator } from './fileValidation';
 import { createStorageTransfer, type StorageTransfer, type TransferRequest } from './storageTransfer';
@@ -27,13 +20,9 @@ import { UploadWindow } from './UploadWindow';
 
 const WEB = 'https://quillo.example';
 const SIGNED_PUT = { method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\// };
-let backend: TestBackend;
 let serial = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(async () => {
   cleanup();
   backend.faults.clear();

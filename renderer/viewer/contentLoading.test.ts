@@ -1,16 +1,9 @@
 /// <reference types="node" />
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasService, cardToCanvasNode, type CanvasNode, type SessionUser } from '../board';
-import {
-  insertCard,
-  recordingLogger,
-  signedInUser,
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../test';
+import { insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
 import { STORAGE_BUCKET } from '../upload';
 import {
   issueSignedUrl,
@@ -23,12 +16,7 @@ import {
 } from './contentLoading';
 import { createViewerStore, type ViewerStore } from './viewerStore';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();
