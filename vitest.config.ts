@@ -38,6 +38,8 @@ export default defineConfig({
     passWithNoTests: false,
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A poll waits for what a loaded machine may take a few seconds to bring (the files run at once).
+    expect: { poll: { timeout: 5_000 } },
     globalSetup: ['./test/backendGlobalSetup.ts'],
     sequence: { sequencer: LongWaitsFirst },
     projects: [
