@@ -77,7 +77,14 @@ function printTimes(results, totalSeconds) {
 
 async function main() {
   const started = performance.now();
-  if (process.argv[2] === 'typecheck') {
+  const args = process.argv.slice(2);
+  if (args.length > 0 && !(args.length === 1 && args[0] === 'typecheck')) {
+    process.stderr.write(
+      `npm test runs every stage and takes no arguments (${args.join(' ')}); run a part with npx vitest run <files>\n`,
+    );
+    return 2;
+  }
+  if (args[0] === 'typecheck') {
     const results = await Promise.all(typecheck.map(runStage));
     printTimes(results, (performance.now() - started) / 1000);
     return results.every((r) => r.ok) ? 0 : 1;
