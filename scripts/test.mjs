@@ -1,14 +1,14 @@
 // `npm test`: the checks and the tests as stages that run at once: the four TypeScript projects, the
-// linter, the import-circle check, the tests without the browser journeys, and the journeys (a Vitest
-// run of their own, so that they get a number of workers of their own while the other files get the
-// rest of the machine). A stage's output is printed whole when it ends; the two test runs' reports are
-// merged into one Vitest report at the end, followed by the time of each stage. The exit code is 1 when
-// any stage failed.
+// linter, the `check:…` scripts (the import checks), the tests without the browser journeys, and the
+// journeys (a Vitest run of their own, so that they get a number of workers of their own while the
+// other files get the rest of the machine). A stage's output is printed whole when it ends; the two
+// test runs' reports are merged into one Vitest report at the end, followed by the time of each stage.
+// The exit code is 1 when any stage failed.
 //
 // `node scripts/test.mjs typecheck` runs only the TypeScript projects (`npm run typecheck`).
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,12 @@ const typecheck = TS_PROJECTS.map((project) => ({
   name: `typecheck ${project}`,
   command: [join(BIN, 'tsc'), '-p', project],
 }));
+
+/** The project's `check:…` scripts (the import checks), each a stage. */
+function checks() {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  return Object.keys(scripts).filter((name) => name.startsWith('check:'));
+}
 
 function testStages(reports) {
   const journeys = process.env.QUILLO_SKIP_E2E !== '1';
@@ -94,7 +100,7 @@ async function main() {
     const stages = [
       ...typecheck,
       { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
-      { name: 'check:cycles', command: ['npm', 'run', '--silent', 'check:cycles'] },
+      ...checks().map((name) => ({ name, command: ['npm', 'run', '--silent', name] })),
       ...testStages(reports),
     ];
     const results = await Promise.all(stages.map(runStage));
