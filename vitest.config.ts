@@ -71,6 +71,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.test.tsx'],
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          setupFiles: ['test/domSetup.ts'],
         },
       },
       {

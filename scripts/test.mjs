@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,19 +33,29 @@ function checks() {
   return Object.keys(scripts).filter((name) => name.startsWith('check:'));
 }
 
+/** The other files' workers: the machine's, less the journeys' (as vitest.config.ts reads them). */
+function otherWorkers() {
+  const journeys = Number(process.env.QUILLO_JOURNEY_WORKERS) || 5;
+  return Math.max(2, availableParallelism() - 1 - journeys);
+}
+
 function testStages(reports) {
   const journeys = process.env.QUILLO_SKIP_E2E !== '1';
-  const run = (name, projects) => ({
+  const run = (name, projects, extra = []) => ({
     name,
     command: [
       join(BIN, 'vitest'),
       'run',
       ...projects.map((project) => `--project=${project}`),
+      ...extra,
       '--reporter=blob',
       `--outputFile=${join(reports, `${name}.json`)}`,
     ],
   });
-  return [run('tests', ['!e2e']), ...(journeys ? [run('journeys', ['e2e'])] : [])];
+  return [
+    run('tests', ['!e2e'], journeys ? [`--maxWorkers=${otherWorkers()}`] : []),
+    ...(journeys ? [run('journeys', ['e2e'])] : []),
+  ];
 }
 
 /** Runs a stage with its output kept; answers its exit code and time. */
