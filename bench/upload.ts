@@ -3,7 +3,10 @@
 // signed-URL PUT) and 64 MiB (TUS), beside the reference: one raw PUT of the same bytes to a signed URL
 // of the same backend from the same page. Rounds alternate which goes first; the ratio is the median
 // of the ratios paired within a round. Also the page's peak JS heap above its idle heap while the
-// pipeline runs, beside the file size.
+// pipeline runs, beside the file size. Then the round trips on the critical path of a 100 KB upload
+// with 30 ms added to every backend request, beside the minimum.
+//
+// Then the PSS of a renderer running only the upload window, for a 100 MiB premium file (bench/lib/uploadMemory.ts).
 //
 //   npx tsx bench/upload.ts [--rounds N]
 
@@ -14,6 +17,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startLocalBackend } from '../local-backend';
 import { createTestClient } from '../local-backend/test';
+import { report } from './lib/rows';
+import { uploadMemoryRow } from './lib/uploadMemory';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -141,8 +146,53 @@ if (!chromePath) {
           `(${(peakAbove / size).toFixed(2)}×, goal ≤ 2.5×); ${ROUNDS} rounds`,
       );
     }
+
+    // The round trips a small upload waits for one after another, with 30 ms added to every backend
+    // request (a hosted project's typical round trip), beside the least it can do: the card insert,
+    // the signing, the PUT and the file_url update.
+    const delayed = backend.faults.add({ path: /.*/, stall: 30, times: Infinity });
+    try {
+      const trips: number[] = [];
+      const times: number[] = [];
+      let requests: string[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const run = (await page.evaluate(
+          ([s, n]) =>
+            (
+              globalThis as unknown as {
+                quilloUploadBench: {
+                  roundTrips(
+                    s: unknown,
+                    n: number,
+                  ): Promise<{ ms: number; trips: number; requests: string[] }>;
+                };
+              }
+            ).quilloUploadBench.roundTrips(s, n),
+          [setup, 100 * 1024] as const,
+        )) as { ms: number; trips: number; requests: string[] };
+        trips.push(run.trips);
+        times.push(run.ms);
+        requests = run.requests;
+      }
+      const minimum = 4;
+      report({
+        bench: 'upload',
+        measure: '100 KB upload, 30 ms added per request: round trips on the critical path',
+        figure: `${median(trips)} round trips (${median(times).toFixed(0)} ms to done)`,
+        reference: `${minimum} (card insert, signing, PUT, file_url update)`,
+        ratio: median(trips) / minimum,
+        // At most five round trips: the minimum and one batch of reads before the card.
+        goal: { kind: 'max', value: 5 / minimum },
+        note: `${ROUNDS} rounds; requests: ${requests.join(', ')}`,
+      });
+    } finally {
+      delayed.clear();
+    }
   } finally {
     await browser.close();
     await backend.stop();
   }
 }
+
+// The upload window's memory for a file of the premium tier's largest size.
+if (chromePath) await uploadMemoryRow(chromePath);

@@ -6,7 +6,8 @@
 // 2. The viewer page's JS heap once that first text shows, beside the same for a 1 MB file: bounded by
 //    the chunks loaded, not by the file's size. Both printed; goal ≤ 1.5×.
 // 3. A 20-megapixel PNG opened to its first drawn frame, beside the browser decoding the same bytes
-//    alone (fetch, then `createImageBitmap`) in the same page.
+//    alone (fetch, then `createImageBitmap`) in the same page. Goal ≤ 1.3×. The viewer's own steps
+//    (signing, fetching, decoding, drawing) are printed from its marks on the page's timeline.
 //
 //   npx tsx bench/viewer.ts [--rounds N]     (default 5)
 
@@ -168,9 +169,17 @@ async function timeOpen(
 }
 
 const FIRST_TEXT = `(() => { const e = document.querySelector('[data-testid=viewer-text]'); return e && e.textContent.length >= 65000; })()`;
-const FIRST_FRAME = `(() => { const i = document.querySelector('.qo-image-stage__image'); return !!(i && i.complete && i.naturalWidth > 0 && i.style.opacity === '1'); })()`;
-// The image's pixels decoded, as `createImageBitmap` has them in the reference.
-const DECODED = `document.querySelector('.qo-image-stage__image').decode()`;
+// The stage's canvas holds the decoded bitmap once it shows: nothing is left to decode.
+const FIRST_FRAME = `(() => { const c = document.querySelector('.qo-image-stage__image'); return !!(c && c.width > 0 && c.style.opacity === '1'); })()`;
+/** The viewer's marks of its last image load ("qo-image:start" … "qo-image:drawn"), ms from the start. */
+const IMAGE_STEPS = `(() => {
+  const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('qo-image:'));
+  const start = marks.filter((m) => m.name === 'qo-image:start').pop();
+  const steps = {};
+  for (const m of marks) if (start && m.startTime >= start.startTime) steps[m.name.slice(9)] = m.startTime - start.startTime;
+  performance.clearMarks();
+  return steps;
+})()`;
 const IDLE = `(() => !document.querySelector('[data-testid=viewer-text]'))()`;
 
 async function main(): Promise<void> {
@@ -317,22 +326,35 @@ async function main(): Promise<void> {
       note: 'heap of the page process holding the views (same-site frames share it)',
     });
 
+    const steps: Record<string, number>[] = [];
     const picture20 = await pairedRounds(
       ROUNDS,
       async () => {
         await park();
-        return timeOpen(page, [image], FIRST_FRAME, DECODED);
+        const took = await timeOpen(page, [image], FIRST_FRAME);
+        steps.push((await (await frameOf(page, 'viewer')).evaluate(IMAGE_STEPS)) as Record<string, number>);
+        return took;
       },
       raw(image, RAW_DECODE),
       (a, b) => a / b,
     );
+    const step = (name: string) => median(steps.map((s) => s[name] ?? Number.NaN));
+    const split = [
+      ['signing', step('signed')],
+      ['fetching', step('fetched') - step('signed')],
+      ['decoding', step('decoded') - step('fetched')],
+      ['drawing', step('drawn') - step('decoded')],
+    ]
+      .map(([name, ms]) => `${name} ${Number(ms).toFixed(0)} ms`)
+      .join(', ');
     report({
       bench: 'viewer',
       measure: 'a 20-megapixel PNG opened to its first drawn frame vs fetch + createImageBitmap of it alone',
       figure: `${median(picture20.a).toFixed(0)} ms`,
       reference: `${median(picture20.b).toFixed(0)} ms`,
       ratio: picture20.median,
-      goal: { kind: 'max', value: 1.5 },
+      goal: { kind: 'max', value: 1.3 },
+      note: `the viewer's steps (medians): ${split}; spread ${(Math.min(...picture20.ratios) || 0).toFixed(2)}–${(Math.max(...picture20.ratios) || 0).toFixed(2)}×`,
     });
   } finally {
     await browser.close().catch(() => undefined);

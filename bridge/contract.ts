@@ -72,7 +72,28 @@ export interface UploadBootstrap {
   text: string;
   /** The snapshot that was current when the shell opened the window. */
   auth: AuthSnapshot | null;
+  /** Present when the window finishes an interrupted upload of an existing node (`paths` holds its file). */
+  resume?: UploadResume;
 }
+
+/** Where an interrupted upload of a node was going, for the upload window that finishes it. */
+export interface UploadResume {
+  nodeId: string;
+  /** The object's name in the node's storage folder. */
+  objectName: string;
+  /** The resumable upload's address, when one was created. */
+  uploadUrl: string | null;
+}
+
+/** An unfinished upload of the signed-in user, as the flyout learns of it. */
+export interface UnfinishedUpload {
+  nodeId: string;
+  /** An upload window is sending it right now. */
+  uploading: boolean;
+}
+
+/** The file of a resumed upload read anew: its bytes only while it is the file that was being sent. */
+export type ResumedFile = { status: 'same'; bytes: Uint8Array } | { status: 'changed' } | { status: 'gone' };
 
 export interface ViewerBootstrap {
   view: 'viewer';
@@ -94,6 +115,14 @@ export interface ViewerSetPayload {
 
 export interface SavedDownload {
   savedPath: string;
+}
+
+/** A local file's size and last change, known before any of its bytes are read. */
+export interface FileStat {
+  /** Bytes. */
+  size: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  modifiedAt: number;
 }
 
 /** Bytes as a view hands them over; the shell answers bytes as a Uint8Array. */
@@ -202,7 +231,12 @@ export const bridgeContract = {
   // Local files
   saveDownload: request<[fileName: string, buf: ByteBuffer], SavedDownload>('flyout', 'viewer'),
   showInFolder: notice<[path: string]>('flyout', 'viewer'),
-  readFileAsBuffer: request<[path: string], Uint8Array>('upload'),
+  // The whole file, or with `offset` and `length` that part of it (shorter at the file's end).
+  readFileAsBuffer: request<[path: string, offset?: number, length?: number], Uint8Array>('upload'),
+  // The size of a handed file, so that a file over the tier's limit is refused before it is read.
+  statFile: request<[path: string], FileStat>('upload'),
+  // The file of the window's resumed upload, read only when its size and modification time still match.
+  readResumedFile: request<[], ResumedFile>('upload'),
   takePendingFiles: request<[], string[]>('flyout'),
   onFilesDropped: event<[paths: string[]]>('flyout'),
   getFilePath: local<[file: PickedFile], string>('flyout'),
@@ -223,6 +257,14 @@ export const bridgeContract = {
   reportUploadProgress: notice<[busy: boolean, ratio: number]>('upload'),
   reportUploadFinished: notice<[ok: boolean, title: string, detail: string]>('upload'),
   notifyNodesChanged: notice('upload', 'viewer'),
+  // Unfinished uploads, kept by the shell across quits and sign-outs. The window records an upload
+  // before its first byte leaves, and its resumable address before the first chunk.
+  recordUploadStart: request<[nodeId: string, objectName: string], void>('upload'),
+  recordUploadUrl: request<[nodeId: string, uploadUrl: string], void>('upload'),
+  // The upload ended (stored, cancelled) or its node was deleted.
+  forgetUpload: notice<[nodeId: string]>('flyout', 'upload', 'viewer'),
+  listUploads: request<[], UnfinishedUpload[]>('flyout'),
+  resumeUpload: notice<[nodeId: string]>('flyout'),
   onCloseRequested: event('upload'),
   onNodesChanged: event('flyout'),
   onViewerSet: event<[payload: ViewerSetPayload]>('viewer'),

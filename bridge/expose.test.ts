@@ -26,7 +26,7 @@ describe('the bridge object', () => {
   it('has exactly the members of the contract, as functions, and cannot be changed', () => {
     const bridge = buildQuilloBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual(MEMBER_NAMES);
-    expect(MEMBER_NAMES).toHaveLength(39);
+    expect(MEMBER_NAMES).toHaveLength(46);
     for (const name of MEMBER_NAMES) expect(typeof bridge[name]).toBe('function');
     expect(Object.isFrozen(bridge)).toBe(true);
   });

@@ -12,6 +12,7 @@
 
 import { BRIDGE_GLOBAL, channelOf, isMemberName } from './contract';
 import { buildQuilloBridge, type ViewTransport } from './expose';
+import { mayOpenFilePicker } from './pickerActivation';
 import {
   BRIDGE_SOCKET_PATH,
   WINDOW_BLOCK_ID,
@@ -59,11 +60,14 @@ function applyLocale(locale: string): void {
   }
 }
 
+/** Close codes of a message the shell refused: 1002 a broken frame, 1007 not UTF-8, 1009 too large. */
+const REFUSED_MESSAGE_CODES = new Set([1002, 1007, 1009]);
+/** Reconnections after refused messages in one view's life. */
+const MAX_REFUSALS = 20;
+
 function installBridge(block: WindowBlock): void {
   const { token } = block;
   const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`;
-  const socket = new WebSocket(socketUrl);
-  socket.binaryType = 'arraybuffer';
   const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, PendingRequest>();
   const pickers = new Map<number, (files: PickedFileRecord[]) => void>();
@@ -71,6 +75,8 @@ function installBridge(block: WindowBlock): void {
   const filePaths = new WeakMap<object, string>();
   let nextId = 1;
   let closed = false;
+  let refusals = 0;
+  let socket: WebSocket;
 
   const send = (message: Record<string, unknown>): void => {
     if (closed) return;
@@ -79,18 +85,15 @@ function installBridge(block: WindowBlock): void {
     else outbox.push(frame);
   };
 
-  socket.addEventListener('open', () => {
-    socket.send(encodeMessage({ t: 'hello', token }));
-    for (const frame of outbox.splice(0)) socket.send(frame);
-  });
-  socket.addEventListener('close', () => {
-    closed = true;
+  /** What was waiting on the shell is answered: the shell will not answer it on a closed socket. */
+  const failWaiting = (): void => {
     for (const request of pending.values()) request.reject(new Error('the shell is gone'));
     pending.clear();
     for (const resolve of pickers.values()) resolve([]);
     pickers.clear();
-  });
-  socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+  };
+
+  const onMessage = (event: MessageEvent<string | ArrayBuffer>): void => {
     let message: Record<string, unknown> | null;
     try {
       message = asRecord(decodeMessage(event.data));
@@ -119,7 +122,30 @@ function installBridge(block: WindowBlock): void {
       pickers.delete(message.id);
       resolve(Array.isArray(message.files) ? (message.files as PickedFileRecord[]) : []);
     }
-  });
+  };
+
+  const connect = (): void => {
+    const current = new WebSocket(socketUrl);
+    socket = current;
+    current.binaryType = 'arraybuffer';
+    current.addEventListener('open', () => {
+      current.send(encodeMessage({ t: 'hello', token }));
+      for (const frame of outbox.splice(0)) current.send(frame);
+    });
+    current.addEventListener('close', (event: CloseEvent) => {
+      failWaiting();
+      // The shell refused one message of this view (too large, or not readable) and closed the
+      // socket for it: the requests that waited have failed, and the window goes on over a new one.
+      if (REFUSED_MESSAGE_CODES.has(event.code) && refusals < MAX_REFUSALS) {
+        refusals += 1;
+        connect();
+        return;
+      }
+      closed = true;
+    });
+    current.addEventListener('message', onMessage);
+  };
+  connect();
 
   const transport: ViewTransport = {
     notify: (channel, args) => send({ t: 'notice', channel, args }),
@@ -160,6 +186,8 @@ function installBridge(block: WindowBlock): void {
   // --- the host's file chooser for the view's file inputs -------------------------------------------
 
   const openHostPicker = (input: HTMLInputElement): void => {
+    // As the browser's own picker: nothing opens once the user's click is too long ago.
+    if (!mayOpenFilePicker(navigator)) return;
     const id = nextId++;
     pickers.set(id, (records) => {
       if (records.length === 0) {

@@ -123,6 +123,36 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
     expect(await stored(path)).toBe(digest(bytesOf(3 * MiB, 5)));
   });
 
+  it('a PUT cancelled at 99 % ends only once the service has answered, so the clean-up after it is final', async () => {
+    const folder = `uploads/${userId}/node-late`;
+    const path = `${folder}/1700000000000_abcdef09.zip`;
+    const client = createTestClient(backend, { accessToken: token });
+    const signed = await client.storage.from('user-files').createSignedUploadUrl(path);
+    if (signed.error) throw signed.error;
+    // A slow service: every byte has arrived, its answer (with the object stored) comes later.
+    backend.faults.add({ method: 'PUT', path: '/storage/v1/object/upload/sign/*', stall: 1500 });
+    const result = (await page.evaluate(`(async () => {
+      ${BYTES_OF}
+      const progress = [];
+      const controller = new AbortController();
+      const file = new File([bytesOf(${MiB}, 9)], 'c.bin', { type: 'application/octet-stream' });
+      const result = await quilloTransfer.putWithProgress({
+        signedUrl: ${JSON.stringify(signed.data.signedUrl)}, file, signal: controller.signal,
+        onProgress: (p) => { progress.push(p); if (p >= 99) controller.abort(); },
+      });
+      return { error: result.error ? result.error.message : null, progress };
+    })()`)) as PageResult;
+    expect(result.error).toBe('Upload cancelled');
+    expect(result.progress.at(-1)).toBe(99);
+    // The clean-up a cancel runs once its transfer has ended; nothing arrives after it.
+    const { data: before } = await client.storage.from('user-files').list(folder);
+    if (before?.length)
+      await client.storage.from('user-files').remove(before.map((e) => `${folder}/${e.name}`));
+    await new Promise((done) => setTimeout(done, 2000));
+    const { data: after } = await client.storage.from('user-files').list(folder);
+    expect(after ?? []).toEqual([]);
+  });
+
   it('gives up a held PATCH through the stall guard and completes, with progress capped at 99', async () => {
     const path = `uploads/${userId}/node-tus/1700000000000_abcdef02.zip`;
     const fault = backend.faults.add({ method: 'PATCH', path: `${TUS_PATH}/*`, stall: true });

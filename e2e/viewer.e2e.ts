@@ -338,14 +338,29 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     const { page, backend } = desktop;
     const s = state.s!;
     const note = await textCard(s, backend!, 'Draft', 'first words');
-    await open([note], 0);
+    // An expired neighbour, which doesn't count against the tier's active items of the later steps.
+    const next = await textCard(s, backend!, 'Next one', 'other words', -HOUR);
+    await open([note, next], 0);
     const viewer = view(page, 'viewer');
     await viewer.getByText('first words').waitFor();
+    const counter = () => viewer.getByTestId('viewer-counter').textContent();
     await viewer.getByRole('button', { name: 'Edit' }).click();
-    await viewer.getByRole('dialog', { name: 'Confirm PIN' }).waitFor();
+    const pin = viewer.getByRole('dialog', { name: 'Confirm PIN' });
+    await pin.waitFor();
     const frame = await frameOf(page, 'viewer');
-    // Escape and the arrows act on the PIN dialog only.
+    // Escape and the arrows act on the PIN dialog only: the window stays on its node, and open.
     await frame.locator('body').press('ArrowRight');
+    await frame.locator('body').press('ArrowLeft');
+    await frame.locator('body').press('ArrowRight');
+    expect(await counter()).toBe('1 / 2');
+    expect(await pin.count()).toBe(1);
+    await frame.locator('body').press('Escape');
+    await expect.poll(() => pin.count()).toBe(0);
+    expect(await counter()).toBe('1 / 2');
+    await viewer.getByText('first words').waitFor();
+    expect(await shownWindow(page, 'viewer').count()).toBe(1);
+    await viewer.getByRole('button', { name: 'Edit' }).click();
+    await pin.waitFor();
     for (const digit of PIN) await viewer.getByRole('button', { name: digit, exact: true }).click();
     const dialog = viewer.getByRole('dialog', { name: 'Edit text' });
     await dialog.waitFor();

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { isoTime, isUuid, type Transaction } from './db';
+import { isoTime, isUuid, type Transaction } from './database/database';
 import type { BackendContext } from './context';
 import { bearerToken, CredentialError, headerValue, isApiKey } from './jwt';
-import { HttpError, parseJsonObject, readBody, sendJson, sendRaw, type RouteContext } from './server';
+import { HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http';
+import type { RouteContext } from './router';
 
 /** The auth service's answers carry this version, so clients read the error `code` field. */
 const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };

@@ -9,13 +9,16 @@ import {
 import { readProjectLimits } from './config';
 import type { BackendContext, BackendSettings, RemovedCard } from './context';
 import { lockDataFolder, type DataFolderLock } from './dataLock';
+import type { Database } from './database/database';
+import { openEmbeddedDatabase } from './database/embedded';
 import { ServerDatabase } from './database/postgres';
-import { openEmbeddedDatabase, type Database } from './db';
+import { expireItems, registerExpire, type ExpiredItems } from './expire';
+import type { Faults } from './faults';
 import { registerFunctions } from './functions';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
 import { registerPages } from './pages';
 import { registerRest } from './rest';
-import { BackendServer, type Faults, type RequestLog } from './server';
+import { BackendServer, type RequestLog } from './server';
 import { registerStorage, type StorageSettings } from './storage';
 import { addUser, registerAdmin, setUserPin, type AppUser } from './users';
 
@@ -88,6 +91,8 @@ export interface LocalBackend {
   requests: RequestLog;
   /** Runs the card lifecycle once, at `now` (default: the current time). */
   runLifecycle(now?: Date): Promise<LifecycleResult>;
+  /** Ends the active period of a user's items now (all, or those with `title`), then runs the lifecycle. */
+  expireItems(username: string, title?: string): Promise<ExpiredItems>;
   /** Signs an access token for a user, e.g. an expired one (`expiresInSeconds` < 0). Tests only. */
   signAccessToken(
     userId: string,
@@ -105,7 +110,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let lock: DataFolderLock | undefined;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
-    lock = lockDataFolder(dataDir, options.program ?? 'the local service');
+    lock = await lockDataFolder(dataDir, options.program ?? 'the local service');
   }
   let secret: ReturnType<typeof loadOrCreateSecret>;
   let db: Database;
@@ -218,6 +223,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     return run;
   };
 
+  registerExpire(ctx, runLifecycle);
+
   const interval = options.lifecycleIntervalMs ?? 60_000;
   const timer =
     interval > 0
@@ -241,6 +248,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     faults: server.faults,
     requests: server.requests,
     runLifecycle,
+    expireItems: (username, title) => expireItems(ctx, runLifecycle, username, title),
     signAccessToken: async (userId, opts = {}) => {
       const user = await db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
       return keys.sign(

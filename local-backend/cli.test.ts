@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { USAGE } from './commandLine';
 import { defaultDataDir } from './dataDir';
 import { signInAs } from './test/clients';
 
@@ -68,6 +69,26 @@ describe('npm run backend', () => {
     const reset = await finished(run(['set-pin', 'carol', '8642']));
     expect(reset.code).toBe(0);
     expect((await signInAs(info, 'carol', '8642')).user.username).toBe('carol');
+    // expire ends the active period of a user's items through the running service.
+    const carolClient = (await signInAs(info, 'carol', '8642')).client;
+    const board = (await carolClient.from('boards').insert({ user_id: (await carolClient.auth.getUser()).data.user!.id }).select().single()).data;
+    const card = (
+      await carolClient
+        .from('cards')
+        .insert({ board_id: board.id, type: 'text', title: 'Note', content: { text: 'hi' }, expires_at: new Date(Date.now() + 3 * 3_600_000).toISOString() })
+        .select()
+        .single()
+    ).data;
+    const unknownTitle = await finished(run(['expire', 'carol', 'Nope']));
+    expect(unknownTitle.code).toBe(1);
+    expect(unknownTitle.stderr).toContain('"carol" has no active item titled "Nope"');
+    const unknownUser = await finished(run(['expire', 'nobody-here']));
+    expect(unknownUser.code).toBe(1);
+    expect(unknownUser.stderr).toContain('There is no user "nobody-here"');
+    const expired = await finished(run(['expire', 'carol', 'Note']));
+    expect(expired.code).toBe(0);
+    expect(JSON.parse(expired.stdout)).toEqual({ username: 'carol', expired: 1 });
+    expect((await carolClient.from('cards').select('is_active').eq('id', card.id).single()).data).toEqual({ is_active: false });
     // A second service on the same data folder is refused, naming the one that has it.
     const second = await finished(run(['--port', '0']));
     expect(second.code).toBe(1);
@@ -81,6 +102,14 @@ describe('npm run backend', () => {
     const offline = await finished(run(['set-pin', 'carol', '1357']));
     expect(offline.code).toBe(0);
     expect(JSON.parse(offline.stdout)).toMatchObject({ username: 'carol' });
+
+    // Stopped: expire opens the data folder itself; the item is no longer active.
+    const none = await finished(run(['expire', 'carol', 'Note']));
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('has no active item titled "Note"');
+    const all = await finished(run(['expire', 'carol']));
+    expect(all.code).toBe(0);
+    expect(JSON.parse(all.stdout)).toEqual({ username: 'carol', expired: 0 });
 
     // The data folder keeps the users and the keys across starts.
     const again = run(['--port', '0']);
@@ -108,11 +137,15 @@ describe('npm run backend', () => {
     }
   }, 60_000);
 
-  it('refuses bad arguments', async () => {
-    const bad = await finished(run(['add-user', 'x']));
-    expect(bad.code).toBe(2);
-    expect(bad.stderr).toContain('Usage');
-  });
+  it.each([[['add-user', 'x']], [['--port', 'many']], [['--verbose']], [['--help']]])(
+    'refuses %j with the usage',
+    async (argv) => {
+      const bad = await finished(run(argv));
+      expect(bad.code).toBe(2);
+      expect(bad.stderr).toBe(`${USAGE}\n`);
+      expect(bad.stdout).toBe('');
+    },
+  );
 });
 
 describe('the data folder', () => {

@@ -1,15 +1,18 @@
 // npm run backend [-- --port 54321] [--host 127.0.0.1] [--data <folder>] [--database-url postgres://…]
 // npm run backend -- add-user <username> <pin> [tier]
 // npm run backend -- set-pin <username> <pin>
+// npm run backend -- expire <username> [<title>]
 //
 // Starts the local service with its data in the program's data folder (QUILLO_BACKEND_DATA, or the
 // program's user data folder + local-backend, the same one `npm start` uses) and prints one JSON line:
-// { url, anonKey, webUrl }. While a service has the folder open, add-user and set-pin go through it.
+// { url, anonKey, webUrl }. While a service has the folder open, add-user, set-pin and expire go
+// through it. expire ends the active period of the user's items now (all, or those with the title).
 // With a database address (--database-url, or QUILLO_BACKEND_DATABASE_URL) the service runs on that
 // PostgreSQL server instead of its embedded database; the signing secret and the files stay in the folder.
 
 import { randomInt } from 'node:crypto';
 import { startLocalBackend } from './backend';
+import { readCommandLine, UsageError, USAGE, type CliArgs } from './commandLine';
 import { dataFolderHolder } from './dataLock';
 import { defaultDataDir, earlierDataDir } from './dataDir';
 import { JwtKeys, loadOrCreateSecret } from './jwt';
@@ -17,57 +20,21 @@ import { countUsers, UserInputError } from './users';
 
 const PROGRAM = 'npm run backend';
 
-const DEFAULT_PORT = 54321;
-
-interface CliArgs {
-  command: 'serve' | 'add-user' | 'set-pin';
-  port: number;
-  host?: string;
-  dataDir: string;
-  databaseUrl?: string;
-  rest: string[];
-}
-
 function usage(): never {
-  console.error(
-    'Usage: npm run backend [-- --port <port>] [--host <host>] [--data <folder>] [--database-url <postgres://…>]\n' +
-      '       npm run backend -- add-user <username> <pin> [tier]\n' +
-      '       npm run backend -- set-pin <username> <pin>',
-  );
+  console.error(USAGE);
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): CliArgs {
-  const args: CliArgs = {
-    command: 'serve',
-    port: DEFAULT_PORT,
-    dataDir: defaultDataDir(),
-    databaseUrl: process.env.QUILLO_BACKEND_DATABASE_URL || undefined,
-    rest: [],
-  };
-  for (let i = 0; i < argv.length; i += 1) {
-    const a = argv[i];
-    if (a === '--port') {
-      const port = Number(argv[++i]);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
-      args.port = port;
-    } else if (a === '--host') {
-      args.host = argv[++i] ?? usage();
-    } else if (a === '--data') {
-      args.dataDir = argv[++i] ?? usage();
-    } else if (a === '--database-url') {
-      args.databaseUrl = argv[++i] ?? usage();
-    } else if ((a === 'add-user' || a === 'set-pin') && args.rest.length === 0 && args.command === 'serve') {
-      args.command = a;
-    } else if (a === '--help' || a === '-h') {
-      usage();
-    } else if (args.command !== 'serve') {
-      args.rest.push(a);
-    } else {
-      usage();
-    }
+function commandLine(argv: string[]): CliArgs {
+  try {
+    return readCommandLine(argv, {
+      dataDir: defaultDataDir(),
+      databaseUrl: process.env.QUILLO_BACKEND_DATABASE_URL || undefined,
+    });
+  } catch (error) {
+    if (error instanceof UsageError) usage();
+    throw error;
   }
-  return args;
 }
 
 /** Asks the service that has the data folder open, with the service-role key. */
@@ -83,17 +50,33 @@ async function askRunningService(dataDir: string, url: string, path: string, bod
   return answer;
 }
 
-async function userCommand(args: CliArgs): Promise<void> {
-  const adding = args.command === 'add-user';
-  const [username, pin, tier] = args.rest;
-  if (!username || !pin || args.rest.length > (adding ? 3 : 2)) usage();
-  const running = dataFolderHolder(args.dataDir);
+type Subcommand = Exclude<CliArgs, { command: 'serve' }>;
+
+/** The subcommand's request to a running service. */
+function serviceRequest(args: Subcommand): { path: string; body: object } {
+  switch (args.command) {
+    case 'add-user':
+      return { path: '/local/v1/users', body: { username: args.username, pin: args.pin, tier: args.tier } };
+    case 'set-pin':
+      return { path: '/local/v1/users/pin', body: { username: args.username, pin: args.pin } };
+    case 'expire':
+      return { path: '/local/v1/expire', body: { username: args.username, title: args.title } };
+  }
+}
+
+/** The subcommand's answer, as one JSON line. */
+function answerLine(args: Subcommand, answer: Record<string, unknown>): string {
+  return args.command === 'expire'
+    ? JSON.stringify({ username: answer.username, expired: answer.expired })
+    : JSON.stringify({ id: answer.id, username: answer.username, tier: answer.tier });
+}
+
+async function subcommand(args: Subcommand): Promise<void> {
+  const running = await dataFolderHolder(args.dataDir);
   if (running) {
     if (!running.url) throw new UserInputError(`${running.program} is still starting with the data folder ${args.dataDir}; try again in a moment`);
-    const answer = adding
-      ? await askRunningService(args.dataDir, running.url, '/local/v1/users', { username, pin, tier })
-      : await askRunningService(args.dataDir, running.url, '/local/v1/users/pin', { username, pin });
-    console.log(JSON.stringify({ id: answer.id, username: answer.username, tier: answer.tier }));
+    const { path, body } = serviceRequest(args);
+    console.log(answerLine(args, await askRunningService(args.dataDir, running.url, path, body)));
     return;
   }
   const backend = await startLocalBackend({
@@ -104,8 +87,13 @@ async function userCommand(args: CliArgs): Promise<void> {
     program: PROGRAM,
   });
   try {
-    const user = adding ? await backend.addUser(username, pin, tier) : await backend.setUserPin(username, pin);
-    console.log(JSON.stringify(user));
+    const answer =
+      args.command === 'add-user'
+        ? await backend.addUser(args.username, args.pin, args.tier)
+        : args.command === 'set-pin'
+          ? await backend.setUserPin(args.username, args.pin)
+          : await backend.expireItems(args.username, args.title);
+    console.log(answerLine(args, { ...answer }));
   } finally {
     await backend.stop();
   }
@@ -163,9 +151,9 @@ async function serve(args: CliArgs): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.command !== 'serve') await userCommand(args);
-  else await serve(args);
+  const args = commandLine(process.argv.slice(2));
+  if (args.command === 'serve') await serve(args);
+  else await subcommand(args);
 }
 
 main().catch((err: unknown) => {

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parseSize, parseToml, projectLimitsOf } from './config';
+import { parseProjectConfig, parseSize, projectLimitsOf, readProjectLimits } from './config';
 import { addTestUser, BUCKET, type TestUser } from './test/storage';
 import { useTestBackend } from './test/backend';
 
@@ -20,7 +23,7 @@ describe('reading config.toml', () => {
   });
 
   it('reads the limits from tables, keys, comments and lists', () => {
-    const tables = parseToml(`
+    const config = parseProjectConfig(`
       project_id = "quillo" # the name
       [api]
       schemas = ["public", "extensions",]
@@ -33,8 +36,7 @@ describe('reading config.toml', () => {
       [storage]
       file_size_limit = "100MiB"   # "#" in a comment
     `);
-    expect(tables.get('api')?.get('schemas')).toEqual(['public', 'extensions']);
-    expect(projectLimitsOf(tables)).toEqual({
+    expect(projectLimitsOf(config)).toEqual({
       maxRows: 1000,
       fileSizeLimit: 100 * 1024 * 1024,
       jwtExpiry: 3600,
@@ -43,9 +45,86 @@ describe('reading config.toml', () => {
     });
   });
 
-  it('names the line it cannot read', () => {
-    expect(() => parseToml('[api]\nmax_rows')).toThrow(/line 2/);
-    expect(() => parseToml('a = {inline = 1}')).toThrow(/value of a on line 1/);
+  it('reads a file of TOML it uses little of: multi-line arrays, inline tables, dotted keys, multi-line strings', () => {
+    // As the Supabase CLI writes config.toml; the service used to stop at the first multi-line array.
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-config-'));
+    const file = join(dir, 'config.toml');
+    writeFileSync(
+      file,
+      `project_id = "quillo"
+
+[api]
+schemas = [
+  "public",
+  "graphql_public", # a comment inside the list
+]
+max_rows = 500
+
+[auth]
+site_url = "http://127.0.0.1:3000"
+additional_redirect_urls = [
+  "https://127.0.0.1:3000",
+]
+jwt_expiry = 1800
+external.apple.enabled = false
+
+[auth.email]
+otp_expiry = 120
+template.invite = { subject = "Join", content_path = "./invite.html" }
+
+[auth.sms]
+message = """
+Your code is {{ .Code }}
+"""
+
+[storage]
+file_size_limit = "50MiB"
+image_transformation = { enabled = true }
+
+[[storage.buckets_list]]
+name = "cards"
+`,
+    );
+    try {
+      expect(readProjectLimits(file)).toEqual({
+        maxRows: 500,
+        fileSizeLimit: 50 * 1024 * 1024,
+        jwtExpiry: 1800,
+        refreshTokenReuseInterval: undefined,
+        otpExpiry: 120,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads the project's own config.toml", () => {
+    expect(readProjectLimits()).toEqual({
+      maxRows: 1000,
+      fileSizeLimit: 100 * 1024 * 1024,
+      jwtExpiry: 3600,
+      refreshTokenReuseInterval: 10,
+      otpExpiry: 300,
+    });
+  });
+
+  it.each([
+    ['[api]\nmax_rows', /^config\.toml, line 2: /],
+    ['a = 1\na = 2', /^config\.toml, line 2: .*redefine/],
+    ['x = [1, 2', /^config\.toml, line 1: /],
+  ])('refuses text that is not TOML, naming where: %j', (text, message) => {
+    expect(() => parseProjectConfig(text)).toThrow(message);
+  });
+
+  it('leaves a key of another shape than ours out rather than misreading it', () => {
+    const config = parseProjectConfig('[api]\nmax_rows = "many"\n[auth]\nemail = 5\n[storage]\nfile_size_limit = 1024');
+    expect(projectLimitsOf(config)).toEqual({
+      maxRows: undefined,
+      fileSizeLimit: 1024,
+      jwtExpiry: undefined,
+      refreshTokenReuseInterval: undefined,
+      otpExpiry: undefined,
+    });
   });
 });
 

@@ -1,6 +1,6 @@
-import type { Database } from './db';
+import type { Database } from './database/database';
 import type { JwtKeys } from './jwt';
-import type { Router } from './server';
+import type { Router } from './router';
 
 /** A card that the lifecycle removed for good, with its owner (its files live under the owner). */
 export interface RemovedCard {

@@ -1,10 +1,21 @@
 // One service at a time on a data folder: the embedded database is a folder of files that two
-// processes must never open together (the second one's writes, or the first one's, are lost). The
-// holder writes `service.lock` exclusively with its process id, the program's name and, once it
-// listens, its address; a lock whose process is gone is taken over.
+// processes must never open together (the second one's writes, or the first one's, are lost).
+//
+// The lock itself is a local socket named after the folder, which the holder listens on: an abstract
+// socket on Linux and a named pipe on Windows, both of which the operating system frees the moment
+// their process ends, however it ends. Taking the lock is one listen, which succeeds for exactly one
+// process, so two starts at once can never both win, and nothing is ever left to take over. (On other
+// systems the socket is a file in the temporary folder; one left by a crashed run is taken over.)
+//
+// Beside it, `service.lock` in the folder records who holds it (process id, the program's name and,
+// once it listens, its address) for messages and for tools that talk to the running service; it is
+// written whole or not at all, and it decides nothing.
 
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'service.lock';
 
@@ -35,18 +46,20 @@ export interface DataFolderLock {
   release(): void;
 }
 
-/** Locks held by this process, so that a second open in the same process is refused too. */
-const heldHere = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** The lock's socket for a data folder: the same name for every spelling of the folder's path. */
+export function dataLockSocket(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  tempDir: string = tmpdir(),
+): string {
+  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
+  if (platform === 'linux') return `\0quillo-data-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\quillo-data-${hash}`;
+  return join(tempDir, `quillo-data-${hash}.sock`);
 }
+
+/** Whether the socket's name lives in the file system (and so outlives a crashed holder). */
+const isFileSocket = (socket: string) => !socket.startsWith('\0') && !socket.startsWith('\\\\.\\pipe\\');
 
 function readHolder(path: string): DataFolderHolder | undefined {
   try {
@@ -58,50 +71,100 @@ function readHolder(path: string): DataFolderHolder | undefined {
   }
 }
 
-function isLive(path: string, holder: DataFolderHolder): boolean {
-  if (holder.pid === process.pid) return heldHere.has(path);
-  return processAlive(holder.pid);
+/** Writes the record whole: a reader finds the old one or the new one, never a part. */
+function writeHolder(path: string, holder: DataFolderHolder): void {
+  const partial = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+  writeFileSync(partial, JSON.stringify(holder), { mode: 0o600 });
+  try {
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Whether a process listens on the socket. */
+function answers(socket: string): Promise<boolean> {
+  return new Promise((done, fail) => {
+    const probe = createConnection(socket);
+    probe.once('connect', () => {
+      probe.destroy();
+      done(true);
+    });
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') done(false);
+      else fail(error);
+    });
+  });
+}
+
+function listen(server: Server, socket: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      fail(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(socket);
+  });
+}
+
+/** Who holds the lock, as the record names them; a holder that has not written it yet is "another program". */
+function holderOf(dataDir: string): DataFolderHolder {
+  return readHolder(join(dataDir, LOCK_FILE)) ?? { pid: 0, program: 'another program' };
 }
 
 /** The live holder of a data folder's lock, if any. */
-export function dataFolderHolder(dataDir: string): DataFolderHolder | undefined {
-  const path = join(dataDir, LOCK_FILE);
-  const holder = readHolder(path);
-  return holder && isLive(path, holder) ? holder : undefined;
+export async function dataFolderHolder(dataDir: string): Promise<DataFolderHolder | undefined> {
+  return (await answers(dataLockSocket(dataDir))) ? holderOf(dataDir) : undefined;
 }
 
 /** Takes the data folder's lock, or throws `DataFolderBusyError` naming the program that holds it. */
-export function lockDataFolder(dataDir: string, program: string): DataFolderLock {
-  const path = join(dataDir, LOCK_FILE);
-  let record: DataFolderHolder = { pid: process.pid, program };
-  let taken = false;
-  for (let attempt = 0; attempt < 2 && !taken; attempt += 1) {
+export async function lockDataFolder(dataDir: string, program: string): Promise<DataFolderLock> {
+  const socket = dataLockSocket(dataDir);
+  // Every connection is a question "is anyone there?": the answer is that it connected.
+  const server = createServer((connection) => connection.destroy());
+  try {
+    await listen(server, socket);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (!isFileSocket(socket) || (await answers(socket))) throw new DataFolderBusyError(dataDir, holderOf(dataDir));
+    // A socket file left by a crashed run (systems without abstract sockets or pipes only).
+    unlinkSync(socket);
     try {
-      writeFileSync(path, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-      taken = true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = readHolder(path);
-      if (holder && isLive(path, holder)) throw new DataFolderBusyError(dataDir, holder);
-      // Left by a process that is gone (or unreadable): take it over.
-      if (attempt === 0) rmSync(path, { force: true });
+      await listen(server, socket);
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new DataFolderBusyError(dataDir, holderOf(dataDir));
+      throw again;
     }
   }
-  if (!taken) throw new DataFolderBusyError(dataDir, readHolder(path) ?? { pid: 0, program: 'another program' });
-  heldHere.add(path);
+  // The lock must not keep the process alive on its own.
+  server.unref();
+  const path = join(dataDir, LOCK_FILE);
+  let record: DataFolderHolder = { pid: process.pid, program };
+  try {
+    writeHolder(path, record);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   let released = false;
   return {
     setUrl(url) {
       if (released) return;
       record = { ...record, url };
-      writeFileSync(path, JSON.stringify(record), { mode: 0o600 });
+      writeHolder(path, record);
     },
     release() {
       if (released) return;
       released = true;
-      heldHere.delete(path);
-      const holder = readHolder(path);
-      if (holder?.pid === process.pid) rmSync(path, { force: true });
+      if (readHolder(path)?.pid === process.pid) rmSync(path, { force: true });
+      server.close();
     },
   };
 }

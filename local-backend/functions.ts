@@ -1,7 +1,8 @@
 import { createPinLoginHandler, type PinCheckResult } from '../supabase/functions/pin-login/index';
 import { issueMagicLinkTokenHash } from './auth';
 import type { BackendContext } from './context';
-import { readBody, type RouteContext } from './server';
+import { readBody } from './http';
+import type { RouteContext } from './router';
 
 /** Runs a web-standard handler (Request in, Response out) for a Node request. */
 async function runFetchHandler(

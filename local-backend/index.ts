@@ -1,10 +1,12 @@
 export { startLocalBackend } from './backend';
 export type { LifecycleResult, LocalBackend, LocalBackendOptions } from './backend';
 export type { BackendContext, BackendSettings, RemovedCard } from './context';
-export type { ApiRole, RequestAuth } from './db';
+export type { ApiRole, RequestAuth } from './database/database';
 export { authenticate, CredentialError } from './jwt';
-export { HttpError, readBody, sendJson, sendRaw } from './server';
-export type { FaultHandle, FaultSpec, Faults, PathPattern, RequestLog, RequestRecord, Route, RouteContext, RouteHandler } from './server';
+export { HttpError, readBody, sendJson, sendRaw } from './http';
+export type { FaultHandle, FaultSpec, Faults } from './faults';
+export type { PathPattern, Route, RouteContext, RouteHandler } from './router';
+export type { RequestLog, RequestRecord } from './server';
 export type { AppUser } from './users';
 export { STORAGE_BUCKET, storageOf, TUS_PATH } from './storage';
 export type { StorageSettings, StorageSurface } from './storage';

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
-import { API_ROLES, type ApiRole, type RequestAuth } from './db';
+import { API_ROLES, type ApiRole, type RequestAuth } from './database/database';
 
 const SECRET_FILE = 'jwt-secret';
 /** API keys carry fixed times, so a data folder's keys stay the same from one start to the next. */

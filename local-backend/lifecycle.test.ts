@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend } from './backend';
 import type { RemovedCard } from './context';
-import { SUPABASE_DIR } from './db';
+import { SUPABASE_DIR } from './database/migrations';
 import { signInAs } from './test/clients';
 import { useTestBackend } from './test/backend';
 

@@ -1,6 +1,6 @@
 import { contentTypeOf } from '../common/contentTypes';
 import type { BackendContext } from './context';
-import { sendRaw } from './server';
+import { sendRaw } from './http';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

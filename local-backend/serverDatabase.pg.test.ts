@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { SUPABASE_DIR } from './db';
+import { SUPABASE_DIR } from './database/migrations';
 import { withClient } from '../test/postgres';
 import { signInAs } from './test/clients';
 

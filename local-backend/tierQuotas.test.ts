@@ -320,6 +320,11 @@ describe('stored files', () => {
     ['1700000000000_00000005.exe', false],
     ['1700000000000_00000006.html', false],
     ['1700000000000_00000007.png.exe', false],
+    // Windows drops trailing dots and blanks: these are .exe files there.
+    ['1700000000000_00000008.exe.', false],
+    ['1700000000000_00000009.exe. .', false],
+    ['1700000000000_00000010.EXE ', false],
+    ['1700000000000_00000011.png..', true],
   ])('a free user may store %s: %s', async (name, allowed) => {
     const user = await userWithBoard();
     const bytes = new TextEncoder().encode('content');

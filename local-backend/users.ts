@@ -1,7 +1,7 @@
 import type { BackendContext } from './context';
 import { createAuthUser } from './auth';
 import { authenticate } from './jwt';
-import { HttpError, parseJsonObject, readBody, sendJson } from './server';
+import { HttpError, parseJsonObject, readBody, sendJson } from './http';
 
 export interface AppUser {
   id: string;
@@ -58,7 +58,7 @@ export async function countUsers(ctx: BackendContext): Promise<number> {
   return r.rows[0].n;
 }
 
-async function requireServiceRole(ctx: BackendContext, req: Parameters<typeof authenticate>[1], url: URL): Promise<void> {
+export async function requireServiceRole(ctx: BackendContext, req: Parameters<typeof authenticate>[1], url: URL): Promise<void> {
   let role: string;
   try {
     role = (await authenticate(ctx.keys, req, url)).role;
@@ -68,7 +68,7 @@ async function requireServiceRole(ctx: BackendContext, req: Parameters<typeof au
   if (role !== 'service_role') throw new HttpError(401, { message: 'The service-role key is required' });
 }
 
-async function runUserInput<T>(work: () => Promise<T>): Promise<T> {
+export async function runUserInput<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {

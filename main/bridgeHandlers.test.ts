@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bridgeContract, MEMBER_NAMES, type RequestName } from '../bridge/contract';
@@ -193,19 +193,25 @@ describe('the windows each member names', () => {
       for (const role of ['flyout', 'upload', 'viewer'] as const) {
         const h = threeWindows();
         const args =
-          name === 'readFileAsBuffer'
+          name === 'readFileAsBuffer' || name === 'statFile'
             ? [h.handed]
             : name === 'saveDownload'
               ? ['a.txt', new Uint8Array(1)]
               : name === 'copyText'
                 ? ['link']
-                : [];
+                : name === 'recordUploadStart'
+                  ? ['node-1', 'obj.png']
+                  : name === 'recordUploadUrl'
+                    ? ['node-1', 'http://127.0.0.1/upload/1']
+                    : [];
         const outcome = await h.bridge.request(name as RequestName, h.windows[role].viewId, ...args).then(
           () => 'answered',
           (error: Error) => error.message,
         );
+        // the upload window here resumes nothing, so it is answered with that failure
+        const answered = name === 'readResumedFile' ? `${name}: no upload to resume` : 'answered';
         const expected = bridgeContract[name].usedBy.includes(role)
-          ? 'answered'
+          ? answered
           : `${name}: not answered for the ${role} window`;
         expect([name, role, outcome]).toEqual([name, role, expected]);
       }
@@ -488,8 +494,44 @@ describe('readFileAsBuffer', () => {
     const missing = join(dirs.root, 'gone.txt');
     bridge.notice('openUploadWindow', from, 'file', [folder, missing]);
     const upload = platform.windowOf('upload')!;
-    await expect(bridge.request('readFileAsBuffer', upload.viewId, folder)).rejects.toThrow();
-    await expect(bridge.request('readFileAsBuffer', upload.viewId, missing)).rejects.toThrow();
+    for (const name of ['readFileAsBuffer', 'statFile'] as const) {
+      await expect(bridge.request(name, upload.viewId, folder)).rejects.toThrow();
+      await expect(bridge.request(name, upload.viewId, missing)).rejects.toThrow();
+    }
+  });
+
+  it('serves a part of a handed file, shorter at its end, and refuses a part that is no range', async () => {
+    const { bridge, dirs, from, platform } = signedIn();
+    const handed = join(dirs.root, 'parts.bin');
+    writeFileSync(handed, Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    bridge.notice('openUploadWindow', from, 'file', [handed]);
+    const upload = platform.windowOf('upload')!;
+    const read = (...args: unknown[]) => bridge.request('readFileAsBuffer', upload.viewId, handed, ...args);
+    await expect(read(2, 3)).resolves.toEqual(new Uint8Array([2, 3, 4]));
+    await expect(read(8, 5)).resolves.toEqual(new Uint8Array([8, 9]));
+    await expect(read(10, 5)).resolves.toEqual(new Uint8Array([]));
+    for (const part of [[-1, 2], [0, 0], [1.5, 2], ['0', 'x'], [0], [0, 64 * 1024 * 1024 + 1]])
+      await expect(read(...part), JSON.stringify(part)).rejects.toThrow(/not a range/);
+  });
+
+  it("tells a handed file's size and last change without reading it, and of no other file", async () => {
+    const { bridge, dirs, from, platform } = signedIn();
+    const handed = join(dirs.root, 'big.bin');
+    const other = join(dirs.root, 'other.txt');
+    writeFileSync(other, 'secret');
+    // A sparse file: its size is known at once, though it holds no bytes on disk.
+    writeFileSync(handed, '');
+    truncateSync(handed, 3 * 1024 * 1024 * 1024);
+    utimesSync(handed, new Date('2026-10-03T12:00:00.000Z'), new Date('2026-10-03T12:00:00.000Z'));
+    bridge.notice('openUploadWindow', from, 'file', [handed]);
+    const upload = platform.windowOf('upload')!;
+    await expect(bridge.request('statFile', upload.viewId, handed)).resolves.toEqual({
+      size: 3 * 1024 * 1024 * 1024,
+      modifiedAt: Date.parse('2026-10-03T12:00:00.000Z'),
+    });
+    await expect(bridge.request('statFile', upload.viewId, other)).rejects.toThrow(/not handed/);
+    await expect(bridge.request('statFile', upload.viewId, 42)).rejects.toThrow();
+    await expect(bridge.request('statFile', from, handed)).rejects.toThrow();
   });
 
   it('serves a clipboard image the shell wrote for the window', async () => {

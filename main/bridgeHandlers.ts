@@ -10,10 +10,13 @@ import {
   type AnswerOf,
   type AuthSnapshot,
   type CanvasNode,
+  type FileStat,
   type LanguageSetting,
   type NoticeName,
   type RequestName,
+  type ResumedFile,
   type SyncRequestName,
+  type UnfinishedUpload,
   type UploadMode,
   type WindowBootstrap,
 } from '../bridge/contract';
@@ -21,6 +24,7 @@ import type { WindowRole } from '../common/windowRole';
 import { isLanguageSetting } from './settings';
 import type { PlatformBridge, PlatformWindow, ViewId } from './platform';
 import { taskbarProgress } from './windows';
+import type { FilePart } from './localFiles';
 
 export type { WindowRole };
 
@@ -51,8 +55,12 @@ export interface BridgeTarget {
   saveDownload(fileName: unknown, buf: unknown): Promise<{ savedPath: string }>;
   showInFolder(path: string): void;
   /** Reads a file that the shell handed to the asking upload window; fails for any other path. */
-  readFileAsBuffer(viewId: ViewId, path: string): Promise<Uint8Array>;
+  readFileAsBuffer(viewId: ViewId, path: string, part?: FilePart): Promise<Uint8Array>;
+  /** The size and last change of a file handed to the asking upload window; fails for any other path. */
+  statFile(viewId: ViewId, path: string): Promise<FileStat>;
   takePendingFiles(): string[];
+  /** Reads the file of the asking window's resumed upload, when it is still the file that was sent. */
+  readResumedFile(viewId: ViewId): Promise<ResumedFile>;
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
   copyText(text: string): Promise<boolean>;
@@ -66,6 +74,14 @@ export interface BridgeTarget {
   setUploadTaskbarProgress(value: number): void;
   reportUploadFinished(ok: boolean, title: string, detail: string): void;
   notifyNodesChanged(): void;
+  /** Records the asking upload window's upload of the file it read, for its node. */
+  recordUploadStart(viewId: ViewId, nodeId: string, objectName: string): void;
+  recordUploadUrl(viewId: ViewId, nodeId: string, uploadUrl: string): void;
+  /** Drops the record of the node, of the user the asking window works for. */
+  forgetUpload(viewId: ViewId, nodeId: string): void;
+  /** The signed-in user's unfinished uploads. */
+  listUploads(): UnfinishedUpload[];
+  resumeUpload(nodeId: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -111,6 +127,16 @@ export function authSnapshotArg(value: unknown): AuthSnapshot | null | undefined
 /** An expiry the shell can name: ISO text that parses as a time. */
 export function expiryArg(value: unknown): string | undefined {
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : undefined;
+}
+
+/** A node's id: a non-empty string. */
+export function nodeIdArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An object's name inside a node's folder: a non-empty string without a path separator. */
+export function objectNameArg(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !/[/\\]/.test(value);
 }
 
 function textArg(value: unknown): string {
@@ -184,7 +210,26 @@ function noticeHandlers(shell: BridgeTarget): NoticeHandlers {
     reportUploadFinished: (_from, [ok, title, detail]) =>
       shell.reportUploadFinished(ok === true, textArg(title), textArg(detail)),
     notifyNodesChanged: () => shell.notifyNodesChanged(),
+    forgetUpload: (from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.forgetUpload(from.viewId, nodeId);
+    },
+    resumeUpload: (_from, [nodeId]) => {
+      if (nodeIdArg(nodeId)) shell.resumeUpload(nodeId);
+    },
   };
+}
+
+/** The most one request reads of a file: a part bounds what crosses the bridge at once. */
+export const MAX_FILE_PART = 64 * 1024 * 1024;
+
+function isFilePart(part: FilePart): boolean {
+  return (
+    Number.isSafeInteger(part.offset) &&
+    part.offset >= 0 &&
+    Number.isSafeInteger(part.length) &&
+    part.length > 0 &&
+    part.length <= MAX_FILE_PART
+  );
 }
 
 function requestHandlers(shell: BridgeTarget): RequestHandlers {
@@ -195,11 +240,30 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
     getBetaUpdates: () => shell.getBetaUpdates(),
     getLanguage: () => shell.getLanguage(),
     saveDownload: (_from, [fileName, buf]) => shell.saveDownload(fileName, buf),
-    readFileAsBuffer: (from, [path]) => {
+    readFileAsBuffer: (from, [path, offset, length]) => {
       if (typeof path !== 'string') throw new Error('readFileAsBuffer: the path is not a string');
-      return shell.readFileAsBuffer(from.viewId, path);
+      if (offset === undefined && length === undefined) return shell.readFileAsBuffer(from.viewId, path);
+      const part = { offset: Number(offset), length: Number(length) };
+      if (!isFilePart(part)) throw new Error('readFileAsBuffer: the part is not a range of the file');
+      return shell.readFileAsBuffer(from.viewId, path, part);
+    },
+    statFile: (from, [path]) => {
+      if (typeof path !== 'string') throw new Error('statFile: the path is not a string');
+      return shell.statFile(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
+    readResumedFile: (from) => shell.readResumedFile(from.viewId),
+    recordUploadStart: (from, [nodeId, objectName]) => {
+      if (!nodeIdArg(nodeId) || !objectNameArg(objectName))
+        throw new Error('recordUploadStart: a node id and an object name are needed');
+      shell.recordUploadStart(from.viewId, nodeId, objectName);
+    },
+    recordUploadUrl: (from, [nodeId, uploadUrl]) => {
+      if (!nodeIdArg(nodeId) || !isExternalUrl(uploadUrl))
+        throw new Error('recordUploadUrl: a node id and an http(s) address are needed');
+      shell.recordUploadUrl(from.viewId, nodeId, uploadUrl);
+    },
+    listUploads: () => shell.listUploads(),
     copyText: (_from, [text]) => {
       if (typeof text !== 'string') throw new Error('copyText: the text is not a string');
       return shell.copyText(text);

@@ -42,7 +42,16 @@ describe('saveDownloadName', () => {
     ['nul.', 'nul_'],
     ['COM1.log', 'COM1_.log'],
     ['lpt9', 'lpt9_'],
-    ['COM0.txt', 'COM0.txt'],
+    ['COM0.txt', 'COM0_.txt'],
+    ['lpt0', 'lpt0_'],
+    ['CONIN$', 'CONIN$_'],
+    ['conout$.log', 'conout$_.log'],
+    ['COM\u00b9.txt', 'COM\u00b9_.txt'],
+    ['lpt\u00b2', 'lpt\u00b2_'],
+    ['LPT\u00b3 .txt', 'LPT\u00b3 _.txt'],
+    ['COM10.txt', 'COM10.txt'],
+    ['COM\u2074.txt', 'COM\u2074.txt'],
+    ['CONIN.txt', 'CONIN.txt'],
     ['CONSOLE.txt', 'CONSOLE.txt'],
     ['my con.txt', 'my con.txt'],
     ['report.pdf. . ', 'report.pdf'],
@@ -51,6 +60,51 @@ describe('saveDownloadName', () => {
     ['::', '__'],
   ])('%j becomes %j', (input, expected) => {
     expect(saveDownloadName(input)).toBe(expected);
+  });
+});
+
+describe('long names', () => {
+  const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+  it.each<[string, string, string]>([
+    ['ASCII', `${'a'.repeat(300)}.pdf`, `${'a'.repeat(243)}.pdf`],
+    ['exactly 255 bytes', `${'a'.repeat(251)}.txt`, `${'a'.repeat(243)}.txt`],
+    ['Hangul, three bytes each', `${'가'.repeat(100)}.txt`, `${'가'.repeat(81)}.txt`],
+    ['characters of two UTF-16 units', `${'😀'.repeat(70)}.png`, `${'😀'.repeat(60)}.png`],
+    ['without extension', 'x'.repeat(300), 'x'.repeat(247)],
+    ['cut before a blank', `${'ab '.repeat(100)}`, `${'ab '.repeat(82)}a`],
+  ])('%s: shortened before the extension, with room for " (n)"', (_case, name, expected) => {
+    const saved = saveDownloadName(name);
+    expect(saved).toBe(expected);
+    for (const n of [2, 99999]) {
+      const numbered = numberedName(saved, n);
+      expect(numbered.length).toBeLessThanOrEqual(255);
+      expect(bytes(numbered)).toBeLessThanOrEqual(255);
+      expect(numbered).toContain(` (${n})`);
+      expect(splitExt(numbered).ext).toBe(splitExt(saved).ext);
+    }
+  });
+
+  it('shortens a numbered name that would not fit, keeping its extension', () => {
+    const numbered = numberedName(`${'n'.repeat(255)}.txt`, 123456);
+    expect(numbered).toBe(`${'n'.repeat(242)} (123456).txt`);
+    expect(numbered.length).toBe(255);
+  });
+
+  it('keeps a short name as it is', () => {
+    expect(saveDownloadName('report.pdf')).toBe('report.pdf');
+    expect(numberedName('report.pdf', 2)).toBe('report (2).pdf');
+  });
+
+  it('saves the same long name twice in a real folder, the second numbered', async () => {
+    const downloads = tempFolder();
+    const name = `${'가'.repeat(80)}${'a'.repeat(10)}.txt`;
+    const first = await saveDownload(downloads, name, new Uint8Array([1]));
+    const second = await saveDownload(downloads, name, new Uint8Array([2]));
+    expect(readdirSync(downloads).sort()).toEqual(
+      [first.savedPath, second.savedPath].map((p) => p.slice(downloads.length + 1)).sort(),
+    );
+    expect(second.savedPath.endsWith(' (2).txt')).toBe(true);
+    expect([...readFileSync(second.savedPath)]).toEqual([2]);
   });
 });
 

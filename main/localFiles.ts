@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { SavedDownload, UploadMode } from '../bridge/contract';
+import type { FileStat, SavedDownload, UploadMode } from '../bridge/contract';
 import { toBytes } from '../common/bytes';
 import { saveDownloadName, uniqueName } from './fileNames';
 import type { Clock } from './clock';
@@ -67,6 +67,37 @@ export function isInsideFolder(path: string, folder: string): boolean {
 export async function readWholeFile(path: string): Promise<Uint8Array> {
   if ((await stat(path)).isDirectory()) throw new Error('readFileAsBuffer: not a file');
   return new Uint8Array(await readFile(path));
+}
+
+/** Where a part of a file lies: `length` bytes from `offset`. */
+export interface FilePart {
+  offset: number;
+  length: number;
+}
+
+/** `part` of a file: shorter at the file's end, empty past it; fails as reading the whole file does. */
+export async function readFilePart(path: string, part: FilePart): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    if (!(await file.stat()).isFile()) throw new Error('readFileAsBuffer: not a file');
+    const bytes = new Uint8Array(part.length);
+    let filled = 0;
+    while (filled < part.length) {
+      const { bytesRead } = await file.read(bytes, filled, part.length - filled, part.offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === part.length ? bytes : bytes.slice(0, filled);
+  } finally {
+    await file.close();
+  }
+}
+
+/** A file's size and last change, without reading it; fails for a missing file and for a folder. */
+export async function statLocalFile(path: string): Promise<FileStat> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error('statFile: not a file');
+  return { size: info.size, modifiedAt: Math.round(info.mtimeMs) };
 }
 
 /** The upload window that the clipboard's content asks for. */

@@ -489,7 +489,7 @@ describe('viewer window', () => {
   it.each([
     ['no file', null, { width: 720, height: 560 }],
     ['width 500', '{"x":10,"y":10,"width":500,"height":600}', { width: 720, height: 560 }],
-    ['x −30', '{"x":-30,"y":10,"width":800,"height":600}', { width: 800, height: 600, x: -30, y: 10 }],
+    ['x −30', '{"x":-30,"y":10,"width":800,"height":600}', { width: 800, height: 600, x: 0, y: 10 }],
     ['x −50', '{"x":-50,"y":10,"width":800,"height":600}', { width: 800, height: 600 }],
     ['a malformed file', '{"x":', { width: 720, height: 560 }],
   ])('takes its bounds from the file: %s', (_case, file, expected) => {

@@ -15,11 +15,14 @@ import {
   isInsideFolder,
   readClipboardUpload,
   readWholeFile,
+  readFilePart,
+  statLocalFile,
   saveDownload,
 } from './localFiles';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { isBetaUpdatesEnabled, langSwitchFor, readSettings, writeSettings } from './settings';
 import { createSelfUpdate, type SelfUpdate } from './updater';
+import { createUploadRecords, sameStamp, stampOf, type FileStamp } from './uploadRecords';
 import { createSecondaryWindows, type SecondaryWindows } from './windows';
 
 export interface ShellOptions {
@@ -107,9 +110,98 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     },
     setTrayToolTip: (text) => flyoutAndTray.getTray()?.setToolTip(text ?? TRAY_TOOLTIP),
     onUploadClosed: () => {
+      readForUpload = null;
+      // The flyout's row of an upload that was being sent turns into an interrupted one.
+      if (sending !== null) {
+        sending = null;
+        windows.notifyNodesChanged();
+      }
       if (auth !== null && !quitting) openNextPendingFile();
     },
   });
+
+  // Unfinished uploads. The record of an upload describes the file as the upload window read it, so
+  // a later resume can tell whether the same bytes are still there.
+  const records = createUploadRecords(userData);
+  let readForUpload: { viewId: ViewId; path: string; stamp: FileStamp } | null = null;
+  // The node that the upload window is sending (or finishing) now.
+  let sending: { viewId: ViewId; nodeId: string } | null = null;
+
+  /** The user a window works for: the session's for the flyout, its handed-over one for the others. */
+  const userOfWindow = (viewId: ViewId): string | null => {
+    const record = windows.getBootstrapFor(viewId);
+    if (record.view === 'flyout') return auth?.user.id ?? null;
+    return record.auth?.user.id ?? null;
+  };
+  const isSending = (nodeId: string): boolean => {
+    const win = windows.getUploadWindow();
+    return win !== null && sending !== null && sending.viewId === win.viewId && sending.nodeId === nodeId;
+  };
+
+  const recordUploadStart = (viewId: ViewId, nodeId: string, objectName: string): void => {
+    const userId = userOfWindow(viewId);
+    const file = readForUpload;
+    if (!userId || !file || file.viewId !== viewId) return;
+    const earlier = records.find(userId, nodeId);
+    const sameUpload = earlier !== null && earlier.objectName === objectName && earlier.path === file.path;
+    records.put({
+      nodeId,
+      userId,
+      path: file.path,
+      size: file.stamp.size,
+      modifiedAt: file.stamp.modifiedAt,
+      objectName,
+      uploadUrl: sameUpload ? earlier.uploadUrl : null,
+    });
+    sending = { viewId, nodeId };
+  };
+
+  const forgetUpload = (viewId: ViewId, nodeId: string): void => {
+    const userId = userOfWindow(viewId);
+    if (userId) records.remove(userId, nodeId);
+    if (sending?.nodeId === nodeId) sending = null;
+  };
+
+  const resumeUpload = (nodeId: string): void => {
+    if (auth === null) return;
+    const record = records.find(auth.user.id, nodeId);
+    if (!record) return;
+    // An open upload window is only brought to the front; it goes on with what it does.
+    if (windows.getUploadWindow()) {
+      windows.openUploadWindow('file', []);
+      return;
+    }
+    windows.openUploadWindow('file', [record.path], '', {
+      nodeId,
+      objectName: record.objectName,
+      uploadUrl: record.uploadUrl,
+    });
+    const win = windows.getUploadWindow();
+    if (win) sending = { viewId: win.viewId, nodeId };
+  };
+
+  const readResumedFile = async (viewId: ViewId) => {
+    const record = windows.getBootstrapFor(viewId);
+    if (record.view !== 'upload' || !record.resume) throw new Error('readResumedFile: no upload to resume');
+    const userId = record.auth?.user.id;
+    const kept = userId ? records.find(userId, record.resume.nodeId) : null;
+    if (!kept) return { status: 'gone' as const };
+    const before = await stampOf(kept.path);
+    if (!before) return { status: 'gone' as const };
+    if (!sameStamp(before, kept)) return { status: 'changed' as const };
+    let bytes: Uint8Array;
+    try {
+      bytes = await readWholeFile(kept.path);
+    } catch {
+      return { status: 'gone' as const };
+    }
+    // Written to while it was read: not the bytes the upload began with.
+    if (bytes.length !== kept.size || !sameStamp(await stampOf(kept.path), kept)) {
+      return { status: 'changed' as const };
+    }
+    readForUpload = { viewId, path: kept.path, stamp: before };
+    return { status: 'same' as const, bytes };
+  };
 
   // The upload window takes one file at a time (Explorer starts the program once per selected file).
   // Files it can't take now, because it is open or because several came at once, wait on the pending
@@ -143,9 +235,15 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
   };
 
   const setAuthState = (snapshot: AuthSnapshot | null): void => {
+    const before = auth?.user.id ?? null;
     auth = snapshot;
     if (snapshot === null) destroySecondaryWindows();
     else windows.handOverAuth(snapshot);
+    // The dashboard may have asked for the unfinished uploads before the session reached the shell;
+    // a newly signed-in user who has some gets them with the reload this brings.
+    if (snapshot !== null && snapshot.user.id !== before && records.list(snapshot.user.id).length > 0) {
+      windows.notifyNodesChanged();
+    }
   };
 
   const openUploadFromClipboard = (): void => {
@@ -196,10 +294,33 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     showInFolder(path) {
       if (isInsideFolder(path, platform.folders.downloads())) platform.showItemInFolder(path);
     },
-    readFileAsBuffer: async (viewId, path) => {
+    readFileAsBuffer: async (viewId, path, part) => {
       if (!mayRead(viewId, path)) throw new Error('readFileAsBuffer: this file was not handed to the window');
-      return readWholeFile(path);
+      const bytes = part ? await readFilePart(path, part) : await readWholeFile(path);
+      // How the file looked when its last byte was read (a whole read, or the part that reaches its
+      // end); a file written to meanwhile can't be resumed later.
+      const stamp = await stampOf(path);
+      const end = (part?.offset ?? 0) + bytes.length;
+      if (stamp && end === stamp.size) readForUpload = { viewId, path, stamp };
+      else if (!part || part.offset === 0 || !stamp) readForUpload = null;
+      return bytes;
     },
+    statFile: async (viewId, path) => {
+      if (!mayRead(viewId, path)) throw new Error('statFile: this file was not handed to the window');
+      return statLocalFile(path);
+    },
+    readResumedFile,
+    recordUploadStart,
+    recordUploadUrl(viewId, nodeId, uploadUrl) {
+      const userId = userOfWindow(viewId);
+      if (userId) records.setUploadUrl(userId, nodeId, uploadUrl);
+    },
+    forgetUpload,
+    listUploads: () =>
+      auth === null
+        ? []
+        : records.list(auth.user.id).map((r) => ({ nodeId: r.nodeId, uploading: isSending(r.nodeId) })),
+    resumeUpload,
     openExternal: (url) => platform.openExternal(url),
 
     getVersion: () => app.getVersion(),

@@ -118,3 +118,41 @@ describe('session hand-over', () => {
     expect(flyout.eventsSent('onAuthChanged')).toEqual([]);
   });
 });
+
+describe('an upload window on its way out', () => {
+  function uploading() {
+    const h = startShell();
+    const flyout = h.platform.windowOf('flyout')!;
+    h.platform.bridge.notice('setAuthState', flyout.viewId, snapshot);
+    h.shell.deliverFiles(['C:\\a.txt']);
+    const upload = h.platform.windowOf('upload')!;
+    upload.drawFirstFrame();
+    h.platform.bridge.notice('reportUploadProgress', upload.viewId, true, 0.5);
+    return { ...h, upload, uploads: () => h.platform.windows.filter((w) => w.options.role === 'upload') };
+  }
+
+  it('is not shown again for a file that arrives while its cancel cleans up; that file opens after it', () => {
+    const { platform, shell, upload, uploads } = uploading();
+    // "Cancel upload": the progress ends, the window hides, and the clean-up runs before the destroy.
+    platform.bridge.notice('reportUploadProgress', upload.viewId, false, -1);
+    platform.bridge.notice('uploadWindowHide', upload.viewId);
+    shell.deliverFiles(['C:\\b.txt']);
+    expect(upload.visible).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt']);
+    platform.bridge.notice('uploadWindowDestroy', upload.viewId);
+    const next = uploads().at(-1)!;
+    expect(next).not.toBe(upload);
+    expect(shell.getBootstrapFor(next.viewId)).toMatchObject({ mode: 'file', paths: ['C:\\b.txt'] });
+    expect(shell.getPendingPaths()).toEqual([]);
+  });
+
+  it('hidden to continue in the background, it is brought back by a new file, which waits', () => {
+    const { platform, shell, upload, uploads } = uploading();
+    platform.bridge.notice('uploadWindowHide', upload.viewId);
+    shell.deliverFiles(['C:\\b.txt']);
+    expect(upload.visible).toBe(true);
+    expect(uploads()).toHaveLength(1);
+    expect(shell.getPendingPaths()).toEqual(['C:\\b.txt']);
+  });
+});

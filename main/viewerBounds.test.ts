@@ -19,9 +19,19 @@ describe('readViewerBounds', () => {
     ['width 500: default size, centred', '{"x":100,"y":100,"width":500,"height":600}', centred],
     ['height 400: default size, centred', '{"x":100,"y":100,"width":800,"height":400}', centred],
     [
-      'x −30 on a display at 0: position kept',
+      'x −30 on a display at 0: the corner counts, moved onto the work area',
       '{"x":-30,"y":10,"width":800,"height":600}',
-      { x: -30, y: 10, width: 800, height: 600 },
+      { x: 0, y: 10, width: 800, height: 600 },
+    ],
+    [
+      'running past the right and bottom edges: moved back inside',
+      '{"x":1500,"y":900,"width":800,"height":600}',
+      { x: 1120, y: 440, width: 800, height: 600 },
+    ],
+    [
+      'larger than the work area: cut to it and placed at its corner',
+      '{"x":100,"y":100,"width":2400,"height":1200}',
+      { x: 0, y: 0, width: 1920, height: 1040 },
     ],
     [
       'x −50: position dropped, stored size kept',
@@ -44,6 +54,39 @@ describe('readViewerBounds', () => {
 
   it('answers the default size, centred, without a file', () => {
     expect(readViewerBounds(tempFolder(), displays)).toEqual(centred);
+  });
+
+  it.each([
+    ['the default size', null, { width: 720, height: 552 }],
+    ['a stored size without a position', '{"width":900,"height":700}', { width: 900, height: 552 }],
+    [
+      'a stored position on the page',
+      '{"x":600,"y":100,"width":720,"height":560}',
+      { x: 560, y: 0, width: 720, height: 552 },
+    ],
+  ])('fits %s into a desktop of 1280 x 600 with its taskbar', (_case, content, expected) => {
+    const small = [{ workArea: { x: 0, y: 0, width: 1280, height: 552 } }];
+    expect(readViewerBounds(content === null ? tempFolder() : withFile(content), small)).toEqual(expected);
+  });
+
+  it('never makes the window smaller than its minimum, even on a smaller work area', () => {
+    const tiny = [{ workArea: { x: 0, y: 0, width: 500, height: 400 } }];
+    expect(readViewerBounds(withFile('{"x":50,"y":50,"width":800,"height":600}'), tiny)).toEqual({
+      x: 0,
+      y: 0,
+      width: 560,
+      height: 420,
+    });
+  });
+
+  it('fits the window into the display its corner lies on, not the first one', () => {
+    const two = [...displays, { workArea: { x: 1920, y: 0, width: 1280, height: 984 } }];
+    expect(readViewerBounds(withFile('{"x":2900,"y":500,"width":800,"height":600}'), two)).toEqual({
+      x: 2400,
+      y: 384,
+      width: 800,
+      height: 600,
+    });
   });
 
   it('accepts a position on a second display', () => {

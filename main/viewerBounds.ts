@@ -21,16 +21,37 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function liesOnSomeDisplay(x: number, y: number, displays: readonly Display[]): boolean {
-  return displays.some(
+/** The work area a stored top-left corner lies on, with the slack; none when it is off every display. */
+function areaUnder(x: number, y: number, displays: readonly Display[]): Rect | undefined {
+  return displays.find(
     ({ workArea: a }) =>
       a.x - POSITION_SLACK <= x && x < a.x + a.width && a.y - POSITION_SLACK <= y && y < a.y + a.height,
-  );
+  )?.workArea;
 }
 
-/** The viewer's bounds from `viewer-bounds.json`; any failure gives 720 x 560, centred. */
+/** A size no larger than the work area, but never below the window's minimum. */
+function fitSize(width: number, height: number, area: Rect | undefined) {
+  if (!area) return { width, height };
+  return {
+    width: Math.max(VIEWER_MIN_SIZE.width, Math.min(width, area.width)),
+    height: Math.max(VIEWER_MIN_SIZE.height, Math.min(height, area.height)),
+  };
+}
+
+/** A start moved so that the window's whole length lies inside the area (its start first when too long). */
+function fitStart(start: number, length: number, areaStart: number, areaLength: number): number {
+  return Math.max(areaStart, Math.min(start, areaStart + areaLength - length));
+}
+
+/**
+ * The viewer's bounds from `viewer-bounds.json`; any failure gives 720 x 560, centred. A stored corner
+ * counts when it lies on a display; the window is then fitted into that display's work area, so that
+ * nothing of it (its footer least of all) is under the taskbar or off the screen. A centred window is
+ * fitted into the work area it is centred on, the first display's.
+ */
 export function readViewerBounds(userDataDir: string, displays: readonly Display[]): ViewerBounds {
-  const fallback = { ...VIEWER_DEFAULT_SIZE };
+  const centreArea = displays[0]?.workArea;
+  const fallback = fitSize(VIEWER_DEFAULT_SIZE.width, VIEWER_DEFAULT_SIZE.height, centreArea);
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(userDataDir, VIEWER_BOUNDS_FILE), 'utf8'));
@@ -41,11 +62,14 @@ export function readViewerBounds(userDataDir: string, displays: readonly Display
   const { x, y, width, height } = parsed as Record<string, unknown>;
   if (!isNumber(width) || !isNumber(height)) return fallback;
   if (width < VIEWER_MIN_SIZE.width || height < VIEWER_MIN_SIZE.height) return fallback;
-  const size = { width: Math.round(width), height: Math.round(height) };
-  if (isNumber(x) && isNumber(y) && liesOnSomeDisplay(x, y, displays)) {
-    return { ...size, x: Math.round(x), y: Math.round(y) };
-  }
-  return size;
+  const area = isNumber(x) && isNumber(y) ? areaUnder(x, y, displays) : undefined;
+  if (!area) return fitSize(Math.round(width), Math.round(height), centreArea);
+  const size = fitSize(Math.round(width), Math.round(height), area);
+  return {
+    ...size,
+    x: fitStart(Math.round(x as number), size.width, area.x, area.width),
+    y: fitStart(Math.round(y as number), size.height, area.y, area.height),
+  };
 }
 
 /** Replaces `viewer-bounds.json` with the given outer bounds; a failed write is dropped. */

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { AuthSnapshot, CanvasNode, UploadMode, WindowBootstrap } from '../bridge/contract';
+import type { AuthSnapshot, CanvasNode, UploadMode, UploadResume, WindowBootstrap } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds } from './viewerBounds';
@@ -30,7 +30,8 @@ export interface WindowsDeps {
 }
 
 export interface SecondaryWindows {
-  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string): void;
+  /** With `resume`, the window finishes that interrupted upload of the file in `paths`. */
+  openUploadWindow(mode: UploadMode, paths: string[], initialText?: string, resume?: UploadResume): void;
   hideUploadWindow(): void;
   destroyUploadWindow(): void;
   setUploadBusy(busy: boolean): void;
@@ -56,6 +57,9 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   const bootstraps = new Map<ViewId, WindowBootstrap>();
   let upload: PlatformWindow | null = null;
   let uploadBusy = false;
+  // Hidden by its view while no upload runs: the window is on its way out (a cancel cleans up, then
+  // destroys it). It is not shown again; files that arrive meanwhile open the next window after it.
+  let uploadLeaving = false;
   let viewer: PlatformWindow | null = null;
   // The upload's progress in the tray tooltip while the window is hidden (it then has no taskbar
   // button to show it): the last reported ratio, and whether the tooltip shows it now.
@@ -118,13 +122,15 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
   };
 
   return {
-    openUploadWindow(mode, paths, initialText = '') {
+    openUploadWindow(mode, paths, initialText = '', resume) {
       if (upload) {
+        if (uploadLeaving && !uploadBusy && !upload.isVisible()) return;
         upload.show();
         upload.focus();
         return;
       }
       uploadBusy = false;
+      uploadLeaving = false;
       lastRatio = -1;
       const win = platform.createWindow({
         role: 'upload',
@@ -145,6 +151,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
         paths: [...paths],
         text: initialText,
         auth: deps.getAuth(),
+        ...(resume ? { resume: { ...resume } } : {}),
       });
       win.onClosed(() => forgetUpload(win));
       win.onBeforeClose((cancel) => {
@@ -158,6 +165,7 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       win.loadView({ win: 'upload' });
     },
     hideUploadWindow() {
+      if (upload && !uploadBusy) uploadLeaving = true;
       upload?.hide();
       showProgressInTray();
     },

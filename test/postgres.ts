@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { readMigrations } from '../local-backend/db';
+import { readMigrations } from '../local-backend/database/migrations';
 
 /** Where the tests reach the cluster. */
 export interface PostgresServer {

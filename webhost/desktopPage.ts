@@ -49,6 +49,7 @@ export function readDesktopMessage(raw: unknown): DesktopToHost | null {
     case 'trayRightClick':
     case 'refreshFiles':
     case 'clipboardClear':
+    case 'clipboardImageTooLarge':
       return { t: m.t };
     case 'menuChoose':
       return typeof m.menuId === 'number' && typeof m.index === 'number'

@@ -17,6 +17,7 @@ import type { DesktopState, DesktopToHost, HostToDesktop } from './desktop/proto
 import { DEFAULT_LAYOUT, DesktopListeners, readDesktopMessage } from './desktopPage';
 import { FilePanel } from './filePanel';
 import type { HostContext } from './hostContext';
+import { socketFaultNotice, type SocketFault } from './hostTexts';
 import { HostNotifications } from './notifications';
 import { HostTray } from './trayMenu';
 import { ViewChannel, type AttachedView } from './viewChannel';
@@ -346,6 +347,8 @@ export class WebHost {
         return this.clipboard.setImage(m.type, m.bytes);
       case 'clipboardClear':
         return this.clipboard.clear();
+      case 'clipboardImageTooLarge':
+        return this.desktopNotice('desktop', 'tooLarge');
       default:
         return m satisfies never;
     }
@@ -366,6 +369,22 @@ export class WebHost {
   /** A view's socket on the origin of `role` said hello with `token`; null when it is no window's of that kind. */
   attachView(token: unknown, role: WindowRole, connection: ViewConnection): AttachedView | null {
     return this.views.attach(token, role, connection);
+  }
+
+  /**
+   * A socket of the desktop page or of a window was closed because of a message it sent (too large,
+   * or not readable): the desktop says so in the run's language, and the program goes on.
+   */
+  socketFault(where: 'desktop' | 'window', fault: SocketFault): void {
+    this.host.log(
+      `${where === 'desktop' ? 'the desktop page' : 'a window'}: a message was refused (${fault})`,
+    );
+    this.desktopNotice(where, fault);
+  }
+
+  private desktopNotice(where: 'desktop' | 'window', fault: SocketFault): void {
+    const notice = socketFaultNotice(this.locale(), where, fault);
+    this.notifications.add('desktop', notice.title, notice.body, () => undefined);
   }
 
   /** Holds the clipboard as another program would, or lets it go: for the journeys' test hook. */

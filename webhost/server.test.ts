@@ -11,9 +11,13 @@ import WebSocket from 'ws';
 import { createShell } from '../main';
 import { decodeMessage, encodeMessage, type WindowBlock } from '../bridge/webChannel';
 import { WINDOW_ROLES, type WindowRole } from '../common/windowRole';
-import type { DesktopState } from './desktop/protocol';
+import { MAX_DESKTOP_MESSAGE, type DesktopState } from './desktop/protocol';
+import { hostTexts } from './hostTexts';
 import { WebHost } from './platform';
 import { renderStartPage, startWebHostServer, type WebHostServer } from './server';
+import { openRawSocket, type RawSocket } from './test/rawSocket';
+
+const ko = hostTexts('ko-KR');
 
 const START_PAGE = `<!doctype html><html><head><meta charset="UTF-8" /><title>Quillo</title>
 <script type="module" crossorigin src="./assets/app.js"></script></head>
@@ -488,5 +492,91 @@ describe("the views' ports", () => {
     } finally {
       await closed(blocker);
     }
+  });
+});
+
+describe('a message the host refuses', () => {
+  const desktopSocketAddress = () => {
+    const url = new URL(server.desktopUrl);
+    return `${url.origin.replace('http', 'ws')}/__desktop/socket${url.search}`;
+  };
+  const desktopNotices = () =>
+    state()
+      .notifications.filter((n) => n.kind === 'desktop')
+      .map((n) => n.title);
+
+  it.each([
+    [
+      'a frame over the limit',
+      (s: RawSocket) => s.announce(MAX_DESKTOP_MESSAGE + 1),
+      1009,
+      ko.pasteTooLarge.title,
+    ],
+    [
+      'text that is not UTF-8',
+      (s: RawSocket) => s.send(Uint8Array.from([0x7b, 0xc3, 0x28, 0xff, 0x7d]), 1),
+      1007,
+      ko.desktopUnreadable.title,
+    ],
+  ])(
+    "closes the desktop page's socket for %s, says so in the run's language, and goes on",
+    async (_case, offend, code, notice) => {
+      const before = desktopNotices().length;
+      const raw = await openRawSocket(desktopSocketAddress(), server.desktopOrigin);
+      offend(raw);
+      expect(await raw.closed).toBe(code);
+      await expect.poll(() => desktopNotices().slice(before)).toEqual([notice]);
+      // The host still serves a desktop page, and the shell still acts on what the page says.
+      const page = new WebSocket(desktopSocketAddress(), { origin: server.desktopOrigin });
+      await new Promise((done) => page.once('open', done));
+      page.send(encodeMessage({ t: 'clipboardText', text: 'still here' }));
+      await expect.poll(() => host.platform.clipboard.readText()).toBe('still here');
+      page.close();
+    },
+  );
+
+  it.each([
+    [
+      'a frame over the limit',
+      (s: RawSocket) => s.announce(1024 * 1024 * 1024 + 1),
+      1009,
+      ko.windowTooLarge.title,
+    ],
+    [
+      'text that is not UTF-8',
+      (s: RawSocket) => s.send(Uint8Array.from([0xff, 0xfe, 0xfd]), 1),
+      1007,
+      ko.windowUnreadable.title,
+    ],
+  ])(
+    "closes a window's socket for %s; the window connects again and is answered",
+    async (_case, offend, code, notice) => {
+      const before = desktopNotices().length;
+      const token = windowOf('flyout')?.view?.token ?? '';
+      const origin = server.viewsOrigins.flyout;
+      const raw = await openRawSocket(`${origin.replace('http', 'ws')}/__quillo/bridge`, origin);
+      raw.send(new TextEncoder().encode(encodeMessage({ t: 'hello', token }) as string), 1);
+      offend(raw);
+      expect(await raw.closed).toBe(code);
+      await expect.poll(() => desktopNotices().slice(before)).toEqual([notice]);
+      const view = await connectView(token);
+      expect(await view.request('getVersion')).toMatchObject({ ok: true, value: '2026.10.3' });
+      view.close();
+    },
+  );
+
+  it("tells nothing of a stranger's socket that never said hello, and refuses its message all the same", async () => {
+    const before = desktopNotices().length;
+    const origin = server.viewsOrigins.upload;
+    const raw = await openRawSocket(`${origin.replace('http', 'ws')}/__quillo/bridge`, origin);
+    raw.announce(1024 * 1024 * 1024 + 1);
+    expect(await raw.closed).toBe(1009);
+    expect(desktopNotices().length).toBe(before);
+  });
+
+  it('says so when the page refused a pasted image too large to send', async () => {
+    const before = desktopNotices().length;
+    host.handleDesktopMessage({ t: 'clipboardImageTooLarge' });
+    await expect.poll(() => desktopNotices().slice(before)).toEqual([ko.pasteTooLarge.title]);
   });
 });

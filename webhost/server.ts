@@ -30,7 +30,8 @@ import {
   type WindowBlock,
 } from '../bridge/webChannel';
 import { WINDOW_ROLES, type WindowRole } from '../common/windowRole';
-import type { HostToDesktop } from './desktop/protocol';
+import { MAX_DESKTOP_MESSAGE, type HostToDesktop } from './desktop/protocol';
+import type { SocketFault } from './hostTexts';
 import type { WebHost } from './platform';
 import { newestMtime } from './views';
 
@@ -38,7 +39,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIND_ADDRESS = '127.0.0.1';
 /** Downloads and picked files cross the bridge whole. */
 const MAX_VIEW_MESSAGE = 1024 * 1024 * 1024;
-const MAX_DESKTOP_MESSAGE = 64 * 1024 * 1024;
 
 export interface WebHostServerOptions {
   host: WebHost;
@@ -255,6 +255,17 @@ function decodeRaw(data: RawData, isBinary: boolean): unknown {
     : decodeMessage(buffer.toString('utf8'));
 }
 
+/**
+ * What a socket's error says of the message that caused it. `ws` closes the connection itself, with
+ * the close code of the fault (1009 for a message over the limit, 1007 for text that is not UTF-8,
+ * 1002 for a broken frame); without a listener the error would end the whole process.
+ */
+function faultOf(error: Error): SocketFault {
+  return (error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+    ? 'tooLarge'
+    : 'unreadable';
+}
+
 function keyMatches(given: string | null, key: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -404,6 +415,7 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
       currentDesktop.close(4000, 'replaced');
     }
     currentDesktop = socket;
+    socket.on('error', (error) => host.socketFault('desktop', faultOf(error)));
     const detach = host.attachDesktop((message) => {
       if (currentDesktop === socket) send(socket, message);
     });
@@ -441,6 +453,10 @@ export async function startWebHostServer(options: WebHostServerOptions): Promise
   const viewSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_VIEW_MESSAGE });
   const onViewSocket = (socket: WebSocket, role: WindowRole) => {
     let attached: ReturnType<WebHost['attachView']> = null;
+    // Only a window's own socket speaks for it: a stranger's refused message is no window's fault.
+    socket.on('error', (error) => {
+      if (attached) host.socketFault('window', faultOf(error));
+    });
     socket.on('message', (data, isBinary) => {
       let message: unknown;
       try {

@@ -34,10 +34,10 @@ const SECTION_SIZES = {
   dash: 8,
   login: 3,
   menu: 11,
-  row: 5,
+  row: 8,
   titlebar: 1,
-  upload: 35,
-  viewer: 25,
+  upload: 40,
+  viewer: 28,
   zoom: 6,
   edit: 13,
   serviceErrors: 73,
@@ -52,14 +52,14 @@ describe('catalogue shape', () => {
   it.each([
     ['en', en],
     ['ko', ko],
-  ])('%s has 21 sections in order, 253 entries and 52 functions', (_lang, edition) => {
+  ])('%s has 21 sections in order, 264 entries and 52 functions', (_lang, edition) => {
     const sizes = Object.fromEntries(
       Object.entries(edition).map(([name, section]) => [name, leaves(section).length]),
     );
     expect(Object.keys(sizes)).toEqual(Object.keys(SECTION_SIZES));
     expect(sizes).toEqual(SECTION_SIZES);
     const all = leaves(edition);
-    expect(all).toHaveLength(253);
+    expect(all).toHaveLength(264);
     expect(all.filter((leaf) => typeof leaf.value === 'function')).toHaveLength(52);
     for (const { path, value } of all) {
       if (typeof value === 'string') expect(value.trim(), path).not.toBe('');

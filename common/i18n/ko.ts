@@ -134,6 +134,9 @@ export const ko: Messages = {
     downloadFailedRetry: '다운로드 실패 — 다시 시도',
     downloadCtrlD: '다운로드 (Ctrl+D)',
     previewHint: ' · 클릭하여 미리보기',
+    uploading: '업로드 중…',
+    uploadInterrupted: '업로드가 중단됨',
+    resumeUpload: '이어서 올리기',
   },
   titlebar: {
     minimize: '최소화',
@@ -173,6 +176,11 @@ export const ko: Messages = {
     removeFile: '제거',
     fileUnreadable:
       '파일을 읽을 수 없습니다. 이동 또는 삭제되었거나 다른 프로그램에서 사용 중일 수 있습니다.',
+    interruptedTitle: '업로드가 중단됨',
+    resumeChanged: '업로드를 시작한 뒤 파일이 바뀌어 이어서 올릴 수 없습니다.',
+    resumeGone: '파일이 원래 위치에 없어 이어서 올릴 수 없습니다.',
+    resumeNodeGone: '이 항목은 더 이상 보드에 없습니다.',
+    deleteItem: '항목 삭제',
     goBack: '돌아가기',
     closeDialogTitle: '업로드 진행 중',
     closeDialogBody:
@@ -185,8 +193,11 @@ export const ko: Messages = {
     titleFallback: '미리보기',
     openFolder: '폴더 열기',
     retryShort: '다시 시도',
+    memo: '메모',
     failedStall: '응답 없음 · 연결을 확인하고 다시 시도해주세요',
     failedNetwork: '네트워크 오류 · 연결을 확인하고 다시 시도해주세요',
+    failedImage: '이 이미지를 표시할 수 없습니다 · 손상되었거나 이미지가 아닐 수 있습니다',
+    failedImageTooLarge: '이 이미지는 너무 커서 여기에 표시할 수 없습니다 · 다운로드해서 열어주세요',
     openList: '목록 열기',
     prev: '이전 노드 (←)',
     next: '다음 노드 (→)',

@@ -4,21 +4,18 @@
 import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import {
-  applyPendingMigrations,
-  applyProject,
-  loadSchemaCache,
-  noSchema,
   requestSettings,
   type Database,
   type QueryResult,
   type RequestAuth,
   type RequestOptions,
-  type SchemaCache,
   type Session,
   type Statement,
   type StatementOptions,
   type Transaction,
-} from '../db';
+} from './database';
+import { applyPendingMigrations, applyProject } from './migrations';
+import { loadSchemaCache, noSchema, type SchemaCache } from './schema';
 
 const INT8 = 20;
 const TIMESTAMP = 1114;

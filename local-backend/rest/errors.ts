@@ -1,5 +1,5 @@
-import type { ApiRole } from '../db';
-import { HttpError } from '../server';
+import type { ApiRole } from '../database/database';
+import { HttpError } from '../http';
 
 /** An error in PostgREST's shape. */
 export function restError(

@@ -3,12 +3,23 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context';
-import type { FunctionInfo, QueryResult, RequestAuth, TableInfo, Transaction } from '../db';
+import type { QueryResult, RequestAuth, Transaction } from '../database/database';
+import type { TableInfo } from '../database/schema';
 import { authenticate, CredentialError } from '../jwt';
-import { HttpError, readBody, sendRaw, type RouteContext } from '../server';
+import { HttpError, readBody, sendRaw } from '../http';
+import type { RouteContext } from '../router';
 import { fromPgError, isPgError, restError } from './errors';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse';
-import { buildRead, checkColumns, mutationWhere, Params, quoteIdent, requireTable } from './query';
+import {
+  buildCall,
+  buildMutation,
+  buildRead,
+  countMutated,
+  Params,
+  pickFunction,
+  requireTable,
+  type Mutation,
+} from './query';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
@@ -186,71 +197,6 @@ function unwrapSingle(arrayJson: string): string {
   return JSON.stringify(rows[0]);
 }
 
-type Mutation = 'insert' | 'update' | 'delete';
-
-function buildMutation(
-  kind: Mutation,
-  table: TableInfo,
-  query: ParsedQuery,
-  body: unknown,
-  prefs: Preferences,
-  params: Params,
-): string[] {
-  const target = `public.${quoteIdent(table.name)}`;
-  if (kind === 'insert') {
-    const rows = Array.isArray(body) ? body : [body];
-    if (!rows.length) return [`_m as (select * from ${target} where false)`];
-    if (rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row))) {
-      throw restError(400, 'PGRST102', 'All object keys must match', 'Every row must be a JSON object');
-    }
-    const objects = rows as Record<string, unknown>[];
-    // Rows that share their keys go in together; keys a row leaves out take the column default
-    // (or null when the client asked for missing keys to be null).
-    const groups = new Map<string, Record<string, unknown>[]>();
-    if (prefs.missingDefault || !Array.isArray(body)) {
-      for (const row of objects) {
-        const key = Object.keys(row).sort().join('\0');
-        groups.set(key, [...(groups.get(key) ?? []), row]);
-      }
-    } else {
-      const all = [...new Set(objects.flatMap((o) => Object.keys(o)))].sort().join('\0');
-      groups.set(all, objects);
-    }
-    const inserts = [...groups.entries()].map(([key, group], i) => {
-      const cols = key ? checkColumns(table, key.split('\0')) : [];
-      if (!cols.length) {
-        return `_i${i} as (insert into ${target} default values returning *)`;
-      }
-      const list = cols.map(quoteIdent).join(', ');
-      return `_i${i} as (insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(group))}::json) returning *)`;
-    });
-    // Several default-valued rows: one insert per row.
-    const expanded = inserts.flatMap((sql, i) => {
-      const group = [...groups.values()][i];
-      if (!sql.includes('default values')) return [sql];
-      return group.map((_, j) => sql.replace(`_i${i} as`, `_i${i}_${j} as`));
-    });
-    const names = expanded.map((s) => s.slice(0, s.indexOf(' as ')));
-    return [...expanded, `_m as (${names.map((n) => `select * from ${n}`).join(' union all ')})`];
-  }
-  const where = mutationWhere(table, query.filters, params, 't0');
-  if (!where.length) {
-    throw restError(400, '21000', `${kind === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
-  }
-  if (kind === 'delete') {
-    return [`_m as (delete from ${target} as t0 where ${where.join(' and ')} returning t0.*)`];
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
-  }
-  const cols = checkColumns(table, Object.keys(body));
-  if (!cols.length) return [`_m as (select t0.* from ${target} as t0 where false)`];
-  const set = cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
-  return [
-    `_m as (update ${target} as t0 set ${set} from json_populate_record(null::${target}, ${params.add(JSON.stringify(body))}::json) as _v where ${where.join(' and ')} returning t0.*)`,
-  ];
-}
-
 async function handleMutation(kind: Mutation, ctx: BackendContext, r: RouteContext, auth: RequestAuth): Promise<Answer> {
   const table = requireTable(ctx.db.schema, r.params.table);
   const query = parseQuery(r.url.searchParams);
@@ -304,30 +250,13 @@ async function countAffected(
   const ctes = buildMutation(kind, table, query, body, prefs, params);
   try {
     return await ctx.db.asRequest(auth, async (tx) => {
-      const n = (await tx.query<{ n: number }>(`with ${ctes.join(', ')} select count(*)::int as n from _m`, params.values)).rows[0].n;
+      const n = (await tx.query<{ n: number }>(countMutated(ctes), params.values)).rows[0].n;
       await tx.rollback();
       return n;
     });
   } catch {
     return 0;
   }
-}
-
-function pickFunction(candidates: FunctionInfo[] | undefined, name: string, argNames: string[]): FunctionInfo {
-  const fn = candidates?.find(
-    (f) =>
-      argNames.every((a) => f.args.some((arg) => arg.name === a)) &&
-      f.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
-  );
-  if (!fn) {
-    throw restError(
-      404,
-      'PGRST202',
-      `Could not find the function public.${name}(${argNames.join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameters ${argNames.join(', ') || 'none'}, but no matches were found in the schema cache.`,
-    );
-  }
-  return fn;
 }
 
 async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth): Promise<Answer> {
@@ -345,17 +274,7 @@ async function handleRpc(ctx: BackendContext, r: RouteContext, auth: RequestAuth
   }
   const fn = pickFunction(ctx.db.schema.functions.get(name), name, Object.keys(args));
   const params = new Params();
-  const given = fn.args.filter((a) => a.name in args);
-  const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const record = given.length
-    ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
-    : '';
-  const rowsFrom = record ? `${record} cross join lateral ${call} as _f` : `${call} as _f`;
-  const sql = fn.returnsRows
-    ? `select coalesce(json_agg(_r), '[]'::json)::text as body from (select _f.* from ${rowsFrom}) as _r`
-    : fn.returnsSet
-      ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
-      : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
+  const sql = buildCall(fn, args, params);
   const body = await inRequest(ctx, auth, async (tx) => {
     // A GET is a read: a function that writes fails with Postgres's read-only error, as PostgREST has it.
     if (r.method === 'GET' || r.method === 'HEAD') await tx.query('set transaction read only');

@@ -1,9 +1,10 @@
-// Parameterised SQL from parsed requests. Every value becomes a numbered parameter; every table,
-// column and relationship name is looked up in the schema cache and quoted from the cache's spelling.
+// Parameterised SQL from parsed requests: reads, mutations and function calls. Every value becomes a
+// numbered parameter; every table, column and relationship name is looked up in the schema cache and
+// quoted from the cache's spelling.
 
-import type { ForeignKey, SchemaCache, TableInfo } from '../db';
+import type { ForeignKey, FunctionInfo, SchemaCache, TableInfo } from '../database/schema';
 import { restError } from './errors';
-import type { Filter, OrderTerm, ParsedQuery, SelectItem } from './parse';
+import type { Filter, OrderTerm, ParsedQuery, Preferences, SelectItem } from './parse';
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -221,14 +222,14 @@ export function buildRead(
 }
 
 /** The `where` clause of a mutation's own filters (embedded filters make no sense there). */
-export function mutationWhere(table: TableInfo, filters: Filter[], params: Params, alias: string): string[] {
+function mutationWhere(table: TableInfo, filters: Filter[], params: Params, alias: string): string[] {
   return filters.map((f) => {
     if (f.path.length) throw restError(400, 'PGRST100', `"failed to parse filter (${f.path.join('.')}.${f.column})"`);
     return filterSql(table, alias, f, params);
   });
 }
 
-export function checkColumns(table: TableInfo, names: Iterable<string>): string[] {
+function checkColumns(table: TableInfo, names: Iterable<string>): string[] {
   const out: string[] = [];
   for (const name of names) {
     if (!table.columns.has(name)) {
@@ -237,4 +238,111 @@ export function checkColumns(table: TableInfo, names: Iterable<string>): string[
     out.push(name);
   }
   return out;
+}
+
+export type Mutation = 'insert' | 'update' | 'delete';
+
+/**
+ * The statements of a mutation as CTEs, the last (`_m`) holding the rows it wrote, for `buildRead` to
+ * answer from: inserts grouped by the keys their rows share, an update or a delete under its filters.
+ */
+export function buildMutation(
+  kind: Mutation,
+  table: TableInfo,
+  query: ParsedQuery,
+  body: unknown,
+  prefs: Preferences,
+  params: Params,
+): string[] {
+  const target = `public.${quoteIdent(table.name)}`;
+  if (kind === 'insert') {
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.length) return [`_m as (select * from ${target} where false)`];
+    if (rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row))) {
+      throw restError(400, 'PGRST102', 'All object keys must match', 'Every row must be a JSON object');
+    }
+    const objects = rows as Record<string, unknown>[];
+    // Rows that share their keys go in together; keys a row leaves out take the column default
+    // (or null when the client asked for missing keys to be null).
+    const groups = new Map<string, Record<string, unknown>[]>();
+    if (prefs.missingDefault || !Array.isArray(body)) {
+      for (const row of objects) {
+        const key = Object.keys(row).sort().join('\0');
+        groups.set(key, [...(groups.get(key) ?? []), row]);
+      }
+    } else {
+      const all = [...new Set(objects.flatMap((o) => Object.keys(o)))].sort().join('\0');
+      groups.set(all, objects);
+    }
+    const inserts = [...groups.entries()].map(([key, group], i) => {
+      const cols = key ? checkColumns(table, key.split('\0')) : [];
+      if (!cols.length) {
+        return `_i${i} as (insert into ${target} default values returning *)`;
+      }
+      const list = cols.map(quoteIdent).join(', ');
+      return `_i${i} as (insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(group))}::json) returning *)`;
+    });
+    // Several default-valued rows: one insert per row.
+    const expanded = inserts.flatMap((sql, i) => {
+      const group = [...groups.values()][i];
+      if (!sql.includes('default values')) return [sql];
+      return group.map((_, j) => sql.replace(`_i${i} as`, `_i${i}_${j} as`));
+    });
+    const names = expanded.map((s) => s.slice(0, s.indexOf(' as ')));
+    return [...expanded, `_m as (${names.map((n) => `select * from ${n}`).join(' union all ')})`];
+  }
+  const where = mutationWhere(table, query.filters, params, 't0');
+  if (!where.length) {
+    throw restError(400, '21000', `${kind === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+  }
+  if (kind === 'delete') {
+    return [`_m as (delete from ${target} as t0 where ${where.join(' and ')} returning t0.*)`];
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+  }
+  const cols = checkColumns(table, Object.keys(body));
+  if (!cols.length) return [`_m as (select t0.* from ${target} as t0 where false)`];
+  const set = cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
+  return [
+    `_m as (update ${target} as t0 set ${set} from json_populate_record(null::${target}, ${params.add(JSON.stringify(body))}::json) as _v where ${where.join(' and ')} returning t0.*)`,
+  ];
+}
+
+/** How many rows a mutation's CTEs (from `buildMutation`) write. */
+export function countMutated(ctes: string[]): string {
+  return `with ${ctes.join(', ')} select count(*)::int as n from _m`;
+}
+
+/** The function of that name whose parameters the given argument names fit. */
+export function pickFunction(candidates: FunctionInfo[] | undefined, name: string, argNames: string[]): FunctionInfo {
+  const fn = candidates?.find(
+    (f) =>
+      argNames.every((a) => f.args.some((arg) => arg.name === a)) &&
+      f.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
+  );
+  if (!fn) {
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${argNames.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameters ${argNames.join(', ') || 'none'}, but no matches were found in the schema cache.`,
+    );
+  }
+  return fn;
+}
+
+/** A call of `fn` with the named arguments given, answering `body`: its result as JSON text. */
+export function buildCall(fn: FunctionInfo, args: Record<string, unknown>, params: Params): string {
+  const given = fn.args.filter((a) => a.name in args);
+  const call = `public.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
+  const record = given.length
+    ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+    : '';
+  const rowsFrom = record ? `${record} cross join lateral ${call} as _f` : `${call} as _f`;
+  return fn.returnsRows
+    ? `select coalesce(json_agg(_r), '[]'::json)::text as body from (select _f.* from ${rowsFrom}) as _r`
+    : fn.returnsSet
+      ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${rowsFrom}`
+      : `select coalesce(to_json(${call}), 'null'::json)::text as body${record ? ` from ${record}` : ''}`;
 }

@@ -2,7 +2,7 @@
 // alike, and refused in the storage service's error shape.
 
 import type { IncomingMessage } from 'node:http';
-import type { RequestAuth } from '../db';
+import type { RequestAuth } from '../database/database';
 import { authenticate, CredentialError, type JwtKeys } from '../jwt';
 import { StorageError } from './errors';
 

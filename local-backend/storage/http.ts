@@ -1,7 +1,7 @@
 // Small HTTP pieces shared by the storage routes.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonObject, readLimited, sendJson } from '../server';
+import { parseJsonObject, readLimited, sendJson } from '../http';
 import { StorageError, storageErrors } from './errors';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;

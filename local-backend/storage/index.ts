@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { BackendContext } from '../context';
-import { sendJson } from '../server';
+import { sendJson } from '../http';
 import { FsBlobStore, MemoryBlobStore, type BlobStore } from './blobs';
 import { rememberVerified, storageCredentials } from './credentials';
 import { StorageService } from './service';

@@ -18,8 +18,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../db';
-import { sendJson } from '../server';
+import { isoTime, isUuid, type Database, type RequestAuth, type Transaction } from '../database/database';
+import { sendJson } from '../http';
 import type { BlobStore, OpenedBlob, PendingBlob } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
 import { storageErrors } from './errors';

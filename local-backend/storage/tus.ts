@@ -14,8 +14,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { DataStore, ERRORS, Metadata, Server, Upload, type Lock, type Locker, type RequestRelease } from '@tus/server';
-import type { RequestAuth } from '../db';
-import { readLimited } from '../server';
+import type { RequestAuth } from '../database/database';
+import { readLimited } from '../http';
 import { isUploadId, type BlobStore, type StagedUpload } from './blobs';
 import { subjectOf, type Authenticate } from './credentials';
 import { StorageError } from './errors';

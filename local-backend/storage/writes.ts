@@ -1,7 +1,7 @@
 // What it takes to write an object, as the object service offers it to whoever receives the bytes:
 // the object routes, and the resumable uploads, which know nothing more of the object service.
 
-import type { RequestAuth } from '../db';
+import type { RequestAuth } from '../database/database';
 import type { PendingBlob } from './blobs';
 
 /** Who writes an object: a user whose permission Postgres checks, or a signed URL checked at signing. */

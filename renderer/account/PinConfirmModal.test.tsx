@@ -84,7 +84,15 @@ describe('PIN confirmation dialog', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByTitle('Cancel'))],
     ['the Cancel button', () => fireEvent.click(screen.getByText('Cancel'))],
-    ['the backdrop', () => fireEvent.click(screen.getByTestId('pin-confirm-backdrop'))],
+    [
+      'the backdrop',
+      () => {
+        const backdrop = screen.getByTestId('pin-confirm-backdrop');
+        fireEvent.mouseDown(backdrop);
+        fireEvent.mouseUp(backdrop);
+        fireEvent.click(backdrop);
+      },
+    ],
   ])('cancels with %s, but not while verifying', async (_name, cancel) => {
     const stall = backend.faults.add({ method: 'POST', path: RPC, stall: true });
     render(<PinConfirmModal store={store} />);

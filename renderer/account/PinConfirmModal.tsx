@@ -1,7 +1,16 @@
 import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../common/i18n';
-import { AlertIcon, IconButton, LockIcon, LogoTile, useModalLayer, useStore, XIcon } from '../frame';
+import {
+  AlertIcon,
+  IconButton,
+  LockIcon,
+  LogoTile,
+  useBackdropDismiss,
+  useModalLayer,
+  useStore,
+  XIcon,
+} from '../frame';
 import { PinConfirmStoreContext } from './context';
 import { PIN_LENGTH } from './loginWithPin';
 import { PinDots } from './PinDots';
@@ -25,6 +34,7 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
   const { verifying, error, errorTick } = useStore(store, (s) => s.getState());
   // On the view's modal stack while open: Escape cancels, when this dialog is the topmost.
   useModalLayer(true, () => store.cancel());
+  const backdrop = useBackdropDismiss(() => store.cancel());
   const [pin, setPin] = useState('');
   const pinRef = useRef('');
   const boxRef = useRef<HTMLDivElement>(null);
@@ -96,7 +106,7 @@ function OpenPinConfirm({ store }: { store: PinConfirmStore }) {
   }
 
   return (
-    <div className="qo-modal-backdrop" data-testid="pin-confirm-backdrop" onClick={() => store.cancel()}>
+    <div className="qo-modal-backdrop" data-testid="pin-confirm-backdrop" {...backdrop}>
       <div
         ref={boxRef}
         className="qo-pin-confirm"

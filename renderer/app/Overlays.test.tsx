@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CanvasNode } from '../board';
+import { NodeEditDialog } from '../viewer';
 import { Overlays } from './Overlays';
 import { testView } from './test/views';
 import { ViewProviders } from './ViewProviders';
@@ -76,4 +79,87 @@ describe('overlay group', () => {
       window.removeEventListener('keydown', onKey);
     }
   });
+});
+
+const NOTE: CanvasNode = {
+  id: 'n1',
+  type: 'text',
+  position: { x: 0, y: 0 },
+  data: {
+    title: 'Note',
+    content: 'body',
+    expiresAt: '2099-01-01T00:00:00.000Z',
+    isActive: true,
+    archivedAt: null,
+    permanentDeleteAt: null,
+    autoExpiredDueToDowngrade: false,
+  },
+};
+
+/** The edit dialog as the viewer mounts it: open until it reports a cancel. */
+function EditDialogHost() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <NodeEditDialog
+      node={NOTE}
+      mode="text"
+      save={() => new Promise<CanvasNode>(() => undefined)}
+      onSaved={() => undefined}
+      onCancel={() => setOpen(false)}
+    />
+  ) : null;
+}
+
+describe("a dialog's backdrop", () => {
+  const dialogs: [string, () => void, string][] = [
+    [
+      'the PIN confirmation',
+      () => {
+        const view = renderOverlays();
+        act(() => void view.pinConfirmStore.require());
+      },
+      '.qo-modal-backdrop',
+    ],
+    [
+      'the limit dialog',
+      () => {
+        const view = renderOverlays();
+        act(() => view.limitModalStore.show('free', { currentCount: 3, maxCount: 3 }));
+      },
+      '.qo-limit__backdrop',
+    ],
+    [
+      'the edit dialog',
+      () =>
+        render(
+          <ViewProviders view={testView()}>
+            <EditDialogHost />
+          </ViewProviders>,
+        ),
+      '.qo-edit__backdrop',
+    ],
+  ];
+  /** A press on `down` and its release on `up`: the browser then clicks their nearest common ancestor. */
+  const drag = (down: Element, up: Element, clicked: Element) => {
+    fireEvent.mouseDown(down);
+    fireEvent.mouseUp(up);
+    fireEvent.click(clicked);
+  };
+
+  it.each(dialogs)(
+    'keeps %s open when the press or the release lands inside it, and closes it when both land on the backdrop',
+    (_name, open, backdropSelector) => {
+      open();
+      const backdrop = () => document.querySelector(backdropSelector)!;
+      const inside = () => screen.getByRole('dialog').querySelector('button, input, span')!;
+      // Selecting in the dialog and letting go past its edge.
+      act(() => drag(inside(), backdrop(), backdrop()));
+      expect(screen.queryByRole('dialog')).not.toBeNull();
+      // Pressing on the backdrop and letting go on the dialog.
+      act(() => drag(backdrop(), inside(), backdrop()));
+      expect(screen.queryByRole('dialog')).not.toBeNull();
+      act(() => drag(backdrop(), backdrop(), backdrop()));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 });

@@ -45,9 +45,13 @@ import {
   createFileValidator,
   createStorageTransfer,
   createUploadStore,
+  createUploadWindowController,
   followAuthSource,
   type SettableAuthSource,
+  type ResumedNodes,
+  type UploadJournal,
   type UploadStore,
+  type UploadWindowController,
 } from '../upload';
 import { createDownloadStore, type DashboardServices, type DownloadStore } from '../dashboard';
 import { createViewerStore, saveNodeEdit, type ViewerStore } from '../viewer';
@@ -88,6 +92,8 @@ export interface FlyoutView extends ViewParts {
 /** The upload window's session over its pipeline, and the handed-over session it works under. */
 export interface UploadParts {
   uploadStore: UploadStore;
+  /** The window's control flow over the session: start-up, the close rule, the reports to the shell. */
+  controller: UploadWindowController;
   /** Set with each snapshot the shell hands over; every request reads its latest token. */
   authSource: SettableAuthSource;
 }
@@ -159,6 +165,33 @@ function buildBoard(
   };
 }
 
+/** The existing node a resumed upload writes to: found on the user's board, and removed there. */
+export function resumedNodes(
+  canvasService: Pick<CanvasService, 'getUserBoard' | 'getNodes' | 'deleteNode'>,
+): ResumedNodes {
+  return {
+    expiryOf: async (nodeId, userId) => {
+      const board = await canvasService.getUserBoard(userId);
+      const card = (await canvasService.getNodes(board.id)).find((entry) => entry.id === nodeId);
+      return card && card.is_active !== false && card.expires_at ? card.expires_at : null;
+    },
+    remove: (nodeId, userId) => canvasService.deleteNode(nodeId, userId),
+  };
+}
+
+/** The upload window's journal of its unfinished upload: the shell keeps it in the user data folder. */
+export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
+  return {
+    started: async (nodeId, objectName) => {
+      await bridge()?.recordUploadStart?.(nodeId, objectName);
+    },
+    uploadUrl: async (nodeId, uploadUrl) => {
+      await bridge()?.recordUploadUrl?.(nodeId, uploadUrl);
+    },
+    ended: (nodeId) => bridge()?.forgetUpload?.(nodeId),
+  };
+}
+
 /**
  * Builds the view of one window: its backend client (refreshing in the flyout, on the handed-over
  * snapshot in the upload and viewer windows), then its stores and services. Build settings that can't
@@ -212,7 +245,9 @@ export function buildView(sources: ViewSources): View {
       followAuthSource(authSource, backend);
       // The upload window's queue stores its files; the view's other queue (the board's file cleaner)
       // never queues.
+      const journal = uploadJournal(sources.bridge);
       const queue = new BackgroundUploadService(backend.client, logger, {
+        journal,
         validator: createFileValidator(board.tierLimitService),
         transfer: createStorageTransfer({
           client: backend.client,
@@ -221,13 +256,26 @@ export function buildView(sources: ViewSources): View {
           logger,
         }),
       });
+      const uploadStore = createUploadStore({
+        tierLimitService: board.tierLimitService,
+        canvasService: board.canvasService,
+        nodesStore: board.nodesStore,
+        backgroundUploadService: queue,
+        journal,
+      });
       upload = {
         authSource,
-        uploadStore: createUploadStore({
+        uploadStore,
+        controller: createUploadWindowController({
+          bootstrap: uploadBootstrap,
+          store: uploadStore,
           tierLimitService: board.tierLimitService,
-          canvasService: board.canvasService,
-          nodesStore: board.nodesStore,
-          backgroundUploadService: queue,
+          checkNodeCreationLimit: board.limitGate.checkNodeCreationLimit,
+          webUrl: settings.config.WEB_URL,
+          bridge: sources.bridge,
+          storage: sources.storage,
+          toasts: common.toastStore,
+          nodes: resumedNodes(board.canvasService),
         }),
       };
     }

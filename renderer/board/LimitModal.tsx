@@ -1,5 +1,14 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
-import { AlertTriangleIcon, ClockIcon, isCount, TrashIcon, useModalLayer, useStore, XIcon } from '../frame';
+import { useEffect, useRef } from 'react';
+import {
+  AlertTriangleIcon,
+  ClockIcon,
+  isCount,
+  TrashIcon,
+  useBackdropDismiss,
+  useModalLayer,
+  useStore,
+  XIcon,
+} from '../frame';
 import { t } from '../../common/i18n';
 import { LimitModalStoreContext, type LimitModalStore } from './limitModalStore';
 import './LimitModal.css';
@@ -15,6 +24,7 @@ export function LimitModal({ store: given }: { store?: LimitModalStore }) {
   const { open } = state;
   // On the view's modal stack while open: no other key handler of the window sees the Escape it takes.
   useModalLayer(open, () => store.hide());
+  const backdrop = useBackdropDismiss(() => store.hide());
 
   useEffect(() => {
     if (open) okRef.current?.focus();
@@ -29,12 +39,9 @@ export function LimitModal({ store: given }: { store?: LimitModalStore }) {
       ? ` · ${texts.activeCount(state.currentCount, state.maxCount)}`
       : '';
   const hide = (): void => store.hide();
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>): void => {
-    if (event.target === event.currentTarget) hide();
-  };
 
   return (
-    <div className="qo-limit__backdrop" data-testid="limit-backdrop" onClick={onBackdrop}>
+    <div className="qo-limit__backdrop" data-testid="limit-backdrop" {...backdrop}>
       <div className="qo-limit" role="dialog" aria-modal="true" aria-label={texts.aria}>
         <button
           type="button"

@@ -1,10 +1,53 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { tx } from '../../common/i18n';
 import { formatDuration } from './limitRules';
-import type { FilePolicyResult, NodeCreationCheck, ServiceLogger, TierPolicy, UserTierLimits } from './types';
+import type {
+  FilePolicyFacts,
+  FilePolicyResult,
+  NodeCreationCheck,
+  ServiceLogger,
+  TierPolicy,
+  UserTierLimits,
+} from './types';
 
 const DEFAULT_FILE_SIZE_LIMIT_MB = 10;
 const ALLOW_ALL_TYPES = '*';
+
+/** The creation check over a policy and a count already read; a missing policy refuses. */
+export function judgeNodeCreation(
+  policy: Pick<TierPolicy, 'max_active_nodes'> | null,
+  current: number,
+  userTier: string,
+): NodeCreationCheck {
+  const errors = tx().serviceErrors;
+  if (!policy) return { canCreate: false, reason: errors.tierInfoUnavailable };
+  const counts = { currentCount: current, maxCount: policy.max_active_nodes };
+  if (current >= policy.max_active_nodes) {
+    return { canCreate: false, reason: errors.activeNodeLimit(userTier === 'free', policy.max_active_nodes), ...counts };
+  }
+  return { canCreate: true, ...counts };
+}
+
+/** The file policy check over facts already read: the size first, then the type. */
+export function judgeFilePolicy(facts: FilePolicyFacts, fileSize: number, fileExtension: string): FilePolicyResult {
+  const errors = tx().serviceErrors;
+  const { limitMb: limit, allowedTypes: allowed } = facts;
+  if (fileSize > limit * 1024 * 1024) {
+    return { isValid: false, error: errors.fileTooLarge(`${limit}MB`), maxFileSize: limit };
+  }
+  if (fileExtension && !allowed.includes(ALLOW_ALL_TYPES)) {
+    const extension = fileExtension.toLowerCase().replace('.', '');
+    if (!allowed.includes(extension)) {
+      return {
+        isValid: false,
+        error: errors.unsupportedFileType(allowed.join(', ')),
+        maxFileSize: limit,
+        allowedTypes: allowed,
+      };
+    }
+  }
+  return { isValid: true, maxFileSize: limit, allowedTypes: allowed };
+}
 
 /**
  * Reads the tier policy and the user's limits. No operation fails towards its caller: each logs what went
@@ -161,30 +204,49 @@ export class TierLimitService {
     }
   }
 
+  /** The size limit and the allowed types, read together. */
+  async readFilePolicy(userId: string): Promise<FilePolicyFacts> {
+    const [limitMb, allowedTypes] = await Promise.all([
+      this.getUserFileSizeLimit(userId),
+      this.getUserAllowedFileTypes(userId),
+    ]);
+    return { limitMb, allowedTypes };
+  }
+
   /** `fileSize` in bytes; `fileExtension` without a dot, may be empty (a file without one is never refused for its type). */
   async validateFilePolicy(userId: string, fileSize: number, fileExtension: string): Promise<FilePolicyResult> {
-    const errors = tx().serviceErrors;
     try {
-      const limit = await this.getUserFileSizeLimit(userId);
-      if (fileSize > limit * 1024 * 1024) {
-        return { isValid: false, error: errors.fileTooLarge(`${limit}MB`), maxFileSize: limit };
-      }
-      const allowed = await this.getUserAllowedFileTypes(userId);
-      if (fileExtension && !allowed.includes(ALLOW_ALL_TYPES)) {
-        const extension = fileExtension.toLowerCase().replace('.', '');
-        if (!allowed.includes(extension)) {
-          return {
-            isValid: false,
-            error: errors.unsupportedFileType(allowed.join(', ')),
-            maxFileSize: limit,
-            allowedTypes: allowed,
-          };
-        }
-      }
-      return { isValid: true, maxFileSize: limit, allowedTypes: allowed };
+      return judgeFilePolicy(await this.readFilePolicy(userId), fileSize, fileExtension);
     } catch (error) {
       this.logger.error('파일 정책 확인 실패', error, { userId });
-      return { isValid: false, error: errors.policyCheckError };
+      return { isValid: false, error: tx().serviceErrors.policyCheckError };
+    }
+  }
+
+  /**
+   * The user's newest board with the number of its active cards, in one request; none when the user
+   * has no board yet or the read failed (logged).
+   */
+  async getBoardWithActiveCount(userId: string): Promise<{ boardId: string; activeCount: number } | null> {
+    try {
+      const { data, error } = await this.supabase
+        .from('boards')
+        .select('id, cards(id)')
+        .eq('user_id', userId)
+        .eq('cards.is_active', true)
+        .gt('cards.expires_at', new Date().toISOString())
+        .order('created_at', { ascending: false })
+        .limit(1);
+      if (error) {
+        this.logger.error('보드와 활성 노드 수 조회 실패', error, { userId });
+        return null;
+      }
+      const row = (data as { id: string; cards?: unknown[] }[] | null)?.[0];
+      if (!row) return null;
+      return { boardId: row.id, activeCount: Array.isArray(row.cards) ? row.cards.length : 0 };
+    } catch (error) {
+      this.logger.error('보드와 활성 노드 수 조회 중 예외', error, { userId });
+      return null;
     }
   }
 

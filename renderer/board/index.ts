@@ -40,11 +40,12 @@ export type {
   StatusInput,
   TierPolicy,
   UserTierLimits,
+  FilePolicyFacts,
 } from './types';
 export { canvasNodeToCard, cardToCanvasNode } from './nodeMapping';
 export { CanvasService, type NodeFileCleaner } from './CanvasService';
 export { createNodesStore, type NodesStore } from './nodesStore';
-export { TierLimitService } from './TierLimitService';
+export { TierLimitService, judgeFilePolicy, judgeNodeCreation } from './TierLimitService';
 export { formatDuration, resolveLimitDecision } from './limitRules';
 export { createLimitGate, type LimitGate, type LimitGateDeps } from './limitGate';
 export { createLimitModalStore, LimitModalStoreContext, type LimitModalStore } from './limitModalStore';
@@ -59,6 +60,10 @@ export {
   formatBytes,
   detectNodeKind,
   nodeKindLabel,
+  isAudioFile,
+  shownKindOf,
+  shownKindLabel,
+  type ShownKind,
   applyReactivation,
   nodeToStatusInput,
   nodeToReactivationInput,

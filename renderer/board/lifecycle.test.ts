@@ -4,6 +4,8 @@ import {
   applyReactivation,
   canReactivateNode,
   detectNodeKind,
+  shownKindLabel,
+  shownKindOf,
   formatBytes,
   formatExpiredAt,
   formatRemaining,
@@ -239,6 +241,19 @@ describe('detectNodeKind and nodeKindLabel', () => {
     ['file', 'File'],
   ] as const)('labels %s as "%s"', (kind, label) => {
     expect(nodeKindLabel(kind)).toBe(label);
+  });
+
+  it.each<[string | undefined, string | undefined, string, string]>([
+    ['song.mp3', 'audio/mpeg', 'audio', 'Audio'],
+    ['voice', 'AUDIO/OGG', 'audio', 'Audio'],
+    ['take.Opus', undefined, 'audio', 'Audio'],
+    // a declared video type wins over an audio extension, as the player it gets
+    ['clip.ogg', 'video/ogg', 'video', 'Video'],
+    ['notes', undefined, 'file', 'File'],
+    [undefined, 'audio/mpeg', 'text', 'Text'],
+  ])('shows %s (%s) as %s, "%s"', (name, type, kind, label) => {
+    expect(shownKindOf(name, type)).toBe(kind);
+    expect(shownKindLabel(shownKindOf(name, type))).toBe(label);
   });
 });
 

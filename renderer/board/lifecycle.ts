@@ -140,6 +140,30 @@ export function nodeKindLabel(kind: NodeKind): string {
   return tx().format.kind[kind];
 }
 
+/** What a node is called on screen: its kind, or "audio" for a plain file that holds sound. */
+export type ShownKind = NodeKind | 'audio';
+
+/** The audio file types of the upload policy, by extension. */
+const AUDIO_EXTENSIONS = ['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus'];
+
+/** A file is audio when its declared type is audio or its extension is an audio one. */
+export function isAudioFile(fileName: string | null | undefined, fileType: string | null | undefined): boolean {
+  if (typeof fileName !== 'string' || fileName === '') return false;
+  if ((fileType ?? '').toLowerCase().startsWith('audio/')) return true;
+  const dot = fileName.lastIndexOf('.');
+  return AUDIO_EXTENSIONS.includes(fileName.slice(dot + 1).toLowerCase());
+}
+
+/** The one kind rule of every screen that names or draws a node's kind (the rows and the viewer). */
+export function shownKindOf(fileName: string | null | undefined, fileType: string | null | undefined): ShownKind {
+  const kind = detectNodeKind(fileName, fileType);
+  return kind === 'file' && isAudioFile(fileName, fileType) ? 'audio' : kind;
+}
+
+export function shownKindLabel(kind: ShownKind): string {
+  return tx().format.kind[kind];
+}
+
 /** The node as a successful reactivation left it; a failed one leaves it unchanged. */
 export function applyReactivation(node: CanvasNode, result: ReactivationResult): CanvasNode {
   if (!result.success) return node;

@@ -126,6 +126,14 @@ export interface FilePolicyResult {
   allowedTypes?: string[];
 }
 
+/** The user's file policy as the backend gives it: the size limit and the allowed extensions. */
+export interface FilePolicyFacts {
+  /** The limit in MB. */
+  limitMb: number;
+  /** Lower case without a dot; "*" allows every type. */
+  allowedTypes: string[];
+}
+
 /** What the node limit gate decided. */
 export interface LimitDecision {
   canCreate: boolean;

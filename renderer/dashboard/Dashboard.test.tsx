@@ -88,6 +88,95 @@ describe('Dashboard list', () => {
   });
 });
 
+describe('Dashboard rows of unfinished uploads', () => {
+  const unstored = { fileName: 'movie.mp4', size: 7 * 1024 * 1024 };
+  const rowOf = (id: string) => within(document.querySelector(`[data-node-id="${id}"]`) as HTMLElement);
+
+  it('offers Resume where the shell keeps a record, Delete only where none is kept', async () => {
+    const shell = recordingBridge({
+      listUploads: [
+        { nodeId: 'kept', uploading: false },
+        { nodeId: 'sending', uploading: true },
+      ],
+    });
+    const d = renderDashboard({
+      bridge: shell,
+      nodes: [
+        node('kept', unstored),
+        node('lost', unstored),
+        node('sending', unstored),
+        node('stored', fileData),
+      ],
+    });
+    await settle();
+    expect(shell.callsOf('listUploads')).toEqual([[]]);
+
+    expect(rowOf('kept').getByText('· Upload interrupted', { exact: false })).toBeTruthy();
+    expect(rowOf('lost').getByText('· Upload interrupted', { exact: false })).toBeTruthy();
+    expect(rowOf('sending').getByText('· Uploading…', { exact: false })).toBeTruthy();
+    expect(rowOf('stored').queryByText(/Upload interrupted|Uploading/)).toBeNull();
+    const buttons = (id: string) =>
+      rowOf(id)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'));
+    expect(buttons('kept')).toEqual(['Resume upload', 'Delete']);
+    expect(buttons('lost')).toEqual(['Delete']);
+    expect(buttons('sending')).toEqual(['Delete']);
+    expect(buttons('stored')).toEqual(['Download (Ctrl+D)', 'Delete']);
+
+    fireEvent.click(rowOf('kept').getByRole('button', { name: 'Resume upload' }));
+    expect(shell.callsOf('resumeUpload')).toEqual([['kept']]);
+    // the button doesn't open the viewer, and the rows are asked about again
+    expect(shell.callsOf('openViewer')).toEqual([]);
+    expect(shell.callsOf('listUploads')).toHaveLength(2);
+
+    // a reload asks again; the newest answer shows
+    Object.assign(shell.bridge, {
+      listUploads: () => Promise.resolve([{ nodeId: 'kept', uploading: true }]),
+    });
+    await act(async () => shell.emit('onNodesChanged'));
+    expect(rowOf('kept').getByText('· Uploading…', { exact: false })).toBeTruthy();
+    expect(d.rows()).toEqual(['kept', 'lost', 'sending', 'stored']);
+  });
+
+  it('a deleted node’s record is dropped once the deletion succeeded', async () => {
+    const shell = recordingBridge({ listUploads: [{ nodeId: 'kept', uploading: false }] });
+    const d = renderDashboard({ bridge: shell, nodes: [node('kept', unstored)] });
+    await settle();
+    fireEvent.click(rowOf('kept').getByRole('button', { name: 'Delete' }));
+    expect(shell.callsOf('forgetUpload')).toEqual([]);
+    await settle();
+    expect(d.recordOf('remove')).toEqual([['kept', USER.id]]);
+    expect(shell.callsOf('forgetUpload')).toEqual([['kept']]);
+  });
+
+  it('has the shell forget the record of a node whose file is stored now', async () => {
+    const shell = recordingBridge({
+      listUploads: [
+        { nodeId: 'stored', uploading: false },
+        { nodeId: 'sending', uploading: true },
+        { nodeId: 'kept', uploading: false },
+      ],
+    });
+    renderDashboard({
+      bridge: shell,
+      nodes: [node('stored', fileData), node('sending', fileData), node('kept', unstored)],
+    });
+    await settle();
+    expect(shell.callsOf('forgetUpload')).toEqual([['stored']]);
+  });
+
+  it('shows no upload state before the shell has answered', async () => {
+    const answer = deferred<unknown>();
+    const shell = recordingBridge({ listUploads: answer.promise });
+    renderDashboard({ bridge: shell, nodes: [node('kept', unstored)] });
+    await settle();
+    expect(rowOf('kept').queryByText(/Upload interrupted|Uploading/)).toBeNull();
+    await act(async () => answer.resolve([{ nodeId: 'kept', uploading: false }]));
+    expect(rowOf('kept').getByRole('button', { name: 'Resume upload' })).toBeTruthy();
+  });
+});
+
 describe('Dashboard reloads and pending files', () => {
   it('reloads when shown, on onFlyoutShown (clearing finished downloads), and on onNodesChanged', async () => {
     const downloads = downloadsHolding({
@@ -185,14 +274,41 @@ describe('Dashboard dock', () => {
       fireEvent.change(picker);
     };
     pick('nopath.txt');
+    await settle();
     expect(d.shell.callsOf('openUploadWindow')).toEqual([]);
     pick('a.txt');
     pick('a.txt');
+    await settle();
     expect(d.shell.callsOf('openUploadWindow')).toEqual([
       ['file', ['C:\\Users\\me\\a.txt']],
       ['file', ['C:\\Users\\me\\a.txt']],
     ]);
     expect(picker.value).toBe('');
+  });
+});
+
+describe('Dashboard "Upload file" and the limit check', () => {
+  it.each([
+    ['passes: the picked file goes to the upload window', true, [['file', ['C:\\Users\\me\\a.txt']]]],
+    ['refuses: the picked file is dropped', false, []],
+  ])('opens the picker at once, before the check answers; the check %s', async (_case, passes, windows) => {
+    const gate = deferred<boolean>();
+    const d = renderDashboard({ gate: () => gate.promise });
+    const picker = screen.getByTestId('dash-file-picker') as HTMLInputElement;
+    const clicks = vi.spyOn(picker, 'click');
+    const button = screen.getByRole('button', { name: 'Upload file' });
+    fireEvent.click(button);
+    // The picker opened within the click, and a second click while the check runs is dropped.
+    expect(clicks).toHaveBeenCalledTimes(1);
+    fireEvent.click(button);
+    expect(clicks).toHaveBeenCalledTimes(1);
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File(['x'], 'a.txt')] });
+    fireEvent.change(picker);
+    await settle();
+    expect(d.shell.callsOf('openUploadWindow')).toEqual([]);
+    await act(async () => gate.resolve(passes));
+    expect(d.shell.callsOf('openUploadWindow')).toEqual(windows);
+    expect(d.recordOf('gate')).toEqual([[USER.id]]);
   });
 });
 

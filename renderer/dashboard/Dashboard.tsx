@@ -1,5 +1,5 @@
 import './dashboard.css';
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { t } from '../../common/i18n';
 import type { CanvasNode, SessionUser } from '../board';
 import {
@@ -52,9 +52,14 @@ function DashboardScreen() {
   const nodes = useStore(nodesStore, (n) => n.getNodes());
   const [tick, redraw] = useState(0);
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  /** The shell's unfinished uploads of the user: node id → being sent now; null until first known. */
+  const [uploads, setUploads] = useState<ReadonlyMap<string, boolean> | null>(null);
+  const uploadsAsked = useRef(0);
   const gateRunning = useRef(false);
   const reactivating = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
+  // The limit check of the last "Upload file" click, which the picked file waits for.
+  const pickerCheck = useRef<Promise<boolean> | null>(null);
   // The newest values for the event handlers, which are subscribed once.
   const latest = useRef({ user, services });
   latest.current = { user, services };
@@ -67,6 +72,20 @@ function DashboardScreen() {
   visibleRef.current = visible;
   const rearmExpiry = useRef<() => void>(() => undefined);
 
+  // Asked anew with each reload of the list; only the newest answer counts.
+  const refreshUploads = useCallback((): void => {
+    const list = bridge()?.listUploads;
+    if (!list) return;
+    const mine = ++uploadsAsked.current;
+    list().then(
+      (answer) => {
+        if (mine !== uploadsAsked.current || !Array.isArray(answer)) return;
+        setUploads(new Map(answer.map((entry) => [entry.nodeId, entry.uploading === true])));
+      },
+      () => undefined,
+    );
+  }, [bridge]);
+
   // Subscriptions for the screen's life: reloads, pending files, the flyout's showing and hiding.
   useEffect(() => {
     const reload = (): void => {
@@ -75,6 +94,7 @@ function DashboardScreen() {
       // A user-timing mark, for the dashboard benchmark's measure from here to the rows painted.
       performance.mark?.(LOAD_MARK);
       nodesStore.load(current.id).catch(() => undefined);
+      refreshUploads();
     };
     const b = bridge();
     let ticker: ReturnType<typeof setInterval> | null = null;
@@ -142,7 +162,7 @@ function DashboardScreen() {
       if (focusTimer !== null) clearTimeout(focusTimer);
       for (const off of offs) if (typeof off === 'function') off();
     };
-  }, [bridge, nodesStore, downloads, now]);
+  }, [bridge, nodesStore, downloads, now, refreshUploads]);
 
   // The warning timer runs whether the flyout is shown or not; the shell decides what the user sees.
   const warnings = useMemo(() => createExpiryWarnings({ bridge, now }), [bridge, now]);
@@ -151,6 +171,15 @@ function DashboardScreen() {
 
   // A new list may hold a nearer expiry.
   useEffect(() => rearmExpiry.current(), [visible]);
+
+  // A record whose node has its file now (finished elsewhere, or its window went after the URL was
+  // written) has nothing left to resume: the shell forgets it.
+  useEffect(() => {
+    if (!uploads) return;
+    for (const node of nodes) {
+      if (uploads.get(node.id) === false && node.data.originalFileUrl) bridge()?.forgetUpload?.(node.id);
+    }
+  }, [uploads, nodes, bridge]);
 
   if (!user) return null;
 
@@ -166,8 +195,27 @@ function DashboardScreen() {
     }
   };
 
+  /**
+   * "Upload file": browsers open a file picker only within a moment of the user's click, and the
+   * limit check may take longer, so the picker opens at once while the check runs. The check's answer
+   * decides what becomes of the picked file: a refusal has shown its dialog or toast, and the file is
+   * dropped. Clicks while a check runs are dropped, as for the other dock buttons.
+   */
+  const uploadFile = (): void => {
+    const current = latest.current.user;
+    if (!current || gateRunning.current) return;
+    gateRunning.current = true;
+    const check = services.passNodeLimitGate(current).catch(() => false);
+    void check.finally(() => {
+      gateRunning.current = false;
+    });
+    pickerCheck.current = check;
+    picker.current?.click();
+  };
+
   const picked = (event: ChangeEvent<HTMLInputElement>): void => {
     const input = event.currentTarget;
+    const check = pickerCheck.current;
     const b = bridge();
     const paths = [...(input.files ?? [])]
       .map((file) => {
@@ -178,9 +226,12 @@ function DashboardScreen() {
         }
       })
       .filter((path) => typeof path === 'string' && path !== '');
-    if (paths.length > 0) b?.openUploadWindow?.('file', paths);
     // Cleared so that picking the same file again is noticed.
     input.value = '';
+    if (paths.length === 0 || !check) return;
+    void check.then((passed) => {
+      if (passed) b?.openUploadWindow?.('file', paths);
+    });
   };
 
   const reactivate = async (node: CanvasNode, who: SessionUser): Promise<void> => {
@@ -219,9 +270,19 @@ function DashboardScreen() {
             nodes={visible}
             user={user}
             focusedId={focusedId}
-            onDelete={(node) => void nodesStore.remove(node.id, user.id).catch(() => undefined)}
+            onDelete={(node) =>
+              void nodesStore.remove(node.id, user.id).then(
+                () => bridge()?.forgetUpload?.(node.id),
+                () => undefined,
+              )
+            }
             onReactivate={(node) => void reactivate(node, user)}
             onPreview={(index) => bridge()?.openViewer?.(visible, index)}
+            uploads={uploads}
+            onResume={(node) => {
+              bridge()?.resumeUpload?.(node.id);
+              refreshUploads();
+            }}
           />
         </main>
       )}
@@ -230,7 +291,7 @@ function DashboardScreen() {
         <button
           type="button"
           className="qo-dock__button"
-          onClick={() => void gated(() => picker.current?.click())()}
+          onClick={uploadFile}
         >
           <UploadIcon size={16} />
           <span>{t.dash.uploadFile}</span>

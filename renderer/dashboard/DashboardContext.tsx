@@ -29,6 +29,9 @@ export type DashboardBridge = Partial<
     | 'checkForUpdates'
     | 'openExternal'
     | 'quit'
+    | 'listUploads'
+    | 'resumeUpload'
+    | 'forgetUpload'
   >
 >;
 

@@ -18,13 +18,25 @@ export interface NodeListProps {
   onDelete(node: CanvasNode): void;
   onReactivate(node: CanvasNode): void;
   onPreview(index: number): void;
+  /** The shell's unfinished uploads (node id → being sent now); null while not known. */
+  uploads?: ReadonlyMap<string, boolean> | null;
+  onResume?(node: CanvasNode): void;
 }
 
 /**
  * The scrolling list of rows. Only the rows near the visible band are drawn, so a board of a thousand
  * nodes draws and scrolls like one of a dozen; the others are stood in for by the space they take.
  */
-export function NodeList({ nodes, user, focusedId, onDelete, onReactivate, onPreview }: NodeListProps) {
+export function NodeList({
+  nodes,
+  user,
+  focusedId,
+  onDelete,
+  onReactivate,
+  onPreview,
+  uploads = null,
+  onResume,
+}: NodeListProps) {
   const { downloads } = useDashboard();
   // Running rows are taller: the list redraws when the set of running downloads changes.
   const running = useStore(downloads, (d) =>
@@ -91,6 +103,8 @@ export function NodeList({ nodes, user, focusedId, onDelete, onReactivate, onPre
           onDelete={() => onDelete(node)}
           onReactivate={() => onReactivate(node)}
           onPreview={() => onPreview(start + i)}
+          uploads={uploads}
+          onResume={() => onResume?.(node)}
         />
       ))}
       {after > 0 && <li className="qo-dash__spacer" aria-hidden="true" style={{ height: after }} />}

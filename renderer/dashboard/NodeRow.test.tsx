@@ -4,16 +4,8 @@ import type { CanvasNode } from '../board';
 import { DashboardProvider } from './DashboardContext';
 import type { DownloadState } from './downloadStore';
 import { NodeRow } from './NodeRow';
-import {
-  at,
-  dashboardServices,
-  downloadsHolding,
-  fileData,
-  HOUR,
-  MIN,
-  node,
-  USER,
-} from './test/dashboardServices';
+import { at, dashboardServices, downloadsHolding, fileData, node, USER } from './test/dashboardServices';
+import { running, SIDE_AREA_CASES } from './test/sideAreaCases';
 
 afterEach(cleanup);
 
@@ -45,59 +37,10 @@ function renderRow(n: CanvasNode, state?: DownloadState, { reactivate = true } =
   };
 }
 
-const running: DownloadState = { status: 'running', progress: 42, received: 1536, total: 3072 };
-
 describe('NodeRow side area', () => {
-  it.each<[string, CanvasNode, DownloadState | undefined, string[]]>([
-    ['a live file', node('a', fileData), undefined, ['5 hr 0 min left', 'Download (Ctrl+D)', 'Delete']],
-    [
-      'under an hour: the urgent chip',
-      node('a', { ...fileData, expiresAt: at(59 * MIN + 59_000) }),
-      undefined,
-      ['59 min left', 'Download (Ctrl+D)', 'Delete'],
-    ],
-    ['a text node: no download', node('a'), undefined, ['5 hr 0 min left', 'Delete']],
-    [
-      'a file still uploading: no download',
-      node('a', { ...fileData, originalFileUrl: undefined }),
-      undefined,
-      ['5 hr 0 min left', 'Delete'],
-    ],
-    ['no expiry', node('a', { ...fileData, expiresAt: '' }), undefined, ['Download (Ctrl+D)', 'Delete']],
-    ['a running download', node('a', fileData), running, ['Cancel download']],
-    [
-      'a finished download',
-      node('a', fileData),
-      { status: 'done', progress: 100, savedPath: 'C:\\d\\photo.png' },
-      ['5 hr 0 min left', 'Show in folder', 'Delete'],
-    ],
-    [
-      'a failed download',
-      node('a', fileData),
-      { status: 'failed', progress: 0 },
-      ['5 hr 0 min left', 'Download failed — retry', 'Delete'],
-    ],
-    [
-      'expired, reactivatable',
-      node('a', { ...fileData, expiresAt: at(-1000) }),
-      undefined,
-      ['Expired', 'Reactivate (24 hours)', 'Remove from list'],
-    ],
-    [
-      'expired with a finished download',
-      node('a', { ...fileData, expiresAt: at(-1000) }),
-      { status: 'done', progress: 100, savedPath: 'x' },
-      ['Expired', 'Reactivate (24 hours)', 'Remove from list'],
-    ],
-    [
-      'archived too long ago',
-      node('a', { isActive: false, expiresAt: at(-6 * 24 * HOUR), archivedAt: at(-4 * 24 * HOUR) }),
-      undefined,
-      ['Expired', 'Remove from list'],
-    ],
-  ])('%s', (_name, n, state, side) => {
-    const row = renderRow(n, state);
-    expect(row.side()).toEqual(side);
+  it.each(SIDE_AREA_CASES)('$name', ({ node: n, download, canReactivate, sees }) => {
+    const row = renderRow(n, download, { reactivate: canReactivate });
+    expect(row.side()).toEqual(sees);
   });
 
   it('marks the urgent time with a clock chip and plain time as text', () => {
@@ -110,17 +53,14 @@ describe('NodeRow side area', () => {
     expect(plain.row.querySelector('.qo-row__remaining')?.textContent).toBe('5 hr 0 min left');
   });
 
-  it('without a reactivate action an expired row offers only removal', () => {
-    const row = renderRow(node('a', { expiresAt: at(-1) }), undefined, { reactivate: false });
-    expect(row.side()).toEqual(['Expired', 'Remove from list']);
-  });
-
   it('shows a running download’s bar, percentage and sizes; without a total only the percentage', () => {
     const row = renderRow(node('a', fileData), running);
     expect(row.row.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42');
     expect(row.row.querySelector('.qo-row__progress')?.textContent).toBe('42% · 1.5 KB / 3 KB');
     act(() => row.downloads.set('a', { status: 'running', progress: 0 }));
     expect(row.row.querySelector('.qo-row__progress')?.textContent).toBe('0%');
+    act(() => row.downloads.set('a', { status: 'running', progress: 12, received: 1536, total: 0 }));
+    expect(row.row.querySelector('.qo-row__progress')?.textContent).toBe('12%');
     act(() => row.downloads.set('a', { status: 'done', progress: 100, savedPath: 'x' }));
     expect(row.side()).toContain('Show in folder');
     expect(row.row.querySelector('[role="progressbar"]')).toBeNull();
@@ -164,6 +104,17 @@ describe('NodeRow actions', () => {
     expect(row.actions).toEqual(actions);
   });
 
+  it.each([
+    ['Remove from list', node('a', { expiresAt: at(-1) })],
+    ['Delete', node('a')],
+  ])('runs "%s" once for a double click, whose second click would meet the next row', (label, n) => {
+    const row = renderRow(n);
+    const button = within(row.row).getByRole('button', { name: label });
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 2 });
+    expect(row.actions).toEqual(['delete']);
+  });
+
   it('a click on the row or Enter on it previews, expired rows too', () => {
     const row = renderRow(node('a', { expiresAt: at(-1) }));
     fireEvent.click(row.row);
@@ -180,6 +131,18 @@ describe('NodeRow meta line and hover', () => {
     ['an image', node('a', fileData), 'Image · 2 KB', 'Image · 2 KB · Click to preview'],
     ['a size of 0', node('a', { ...fileData, fileName: 'x.zip', fileType: '', size: 0 }), 'File · 0 B', null],
     ['an expired image', node('a', { ...fileData, expiresAt: at(-1) }), 'Image · 2 KB', null],
+    [
+      'an audio file by its type',
+      node('a', { ...fileData, fileName: 'voice-memo', fileType: 'audio/mpeg' }),
+      'Audio · 2 KB',
+      null,
+    ],
+    [
+      'an audio file by its extension',
+      node('a', { ...fileData, fileName: 'song.MP3', fileType: '' }),
+      'Audio · 2 KB',
+      null,
+    ],
   ])('%s', (_name, n, meta, hovered) => {
     const row = renderRow(n);
     expect(row.meta()).toBe(meta);
@@ -188,6 +151,17 @@ describe('NodeRow meta line and hover', () => {
     expect(row.row.querySelector('.qo-row__icon--hint') !== null).toBe(hovered !== null);
     fireEvent.mouseLeave(row.row);
     expect(row.meta()).toBe(meta);
+  });
+
+  it.each<[string, CanvasNode, string]>([
+    ['an image', node('a', fileData), 'lucide-image'],
+    ['a video', node('a', { ...fileData, fileName: 'clip.mp4', fileType: 'video/mp4' }), 'lucide-film'],
+    ['an audio file', node('a', { ...fileData, fileName: 'song.flac', fileType: '' }), 'lucide-music'],
+    ['a text', node('a'), 'lucide-text'],
+    ['another file', node('a', { ...fileData, fileName: 'a.zip', fileType: '' }), 'lucide-file-text'],
+  ])('draws %s with its kind’s icon', (_name, n, icon) => {
+    const row = renderRow(n);
+    expect(row.row.querySelector('.qo-row__icon svg')?.getAttribute('class')).toContain(icon);
   });
 
   it('dims an expired row', () => {

@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { t } from '../../common/i18n';
-import type { CanvasNode, NodeKind } from '../board';
+import type { CanvasNode, ShownKind } from '../board';
 import {
   CheckIcon,
   ClockIcon,
@@ -9,15 +9,17 @@ import {
   FileDocIcon,
   FileImageIcon,
   FileVideoIcon,
+  MusicIcon,
   RefreshCcwIcon,
   RetryIcon,
   TextIcon,
   TrashIcon,
+  UploadIcon,
   useStore,
   XIcon,
 } from '../frame';
 import { useDashboard } from './DashboardContext';
-import { progressSizes, rowMeta, rowValues, sideArea } from './rowModel';
+import { progressSizes, rowMeta, rowValues, sideArea, unfinishedUpload } from './rowModel';
 
 export interface NodeRowProps {
   node: CanvasNode;
@@ -30,11 +32,16 @@ export interface NodeRowProps {
   focused?: boolean;
   /** The row's height in pixels, when its list lays the rows out itself. */
   height?: number;
+  /** The shell's unfinished uploads (node id → being sent now); null while not known. */
+  uploads?: ReadonlyMap<string, boolean> | null;
+  /** Finishes the node's interrupted upload. */
+  onResume?: () => void;
 }
 
-const KIND_ICONS: Record<NodeKind, (props: { size?: number }) => ReactNode> = {
+const KIND_ICONS: Record<ShownKind, (props: { size?: number }) => ReactNode> = {
   image: FileImageIcon,
   video: FileVideoIcon,
+  audio: MusicIcon,
   text: TextIcon,
   pdf: FileDocIcon,
   file: FileDocIcon,
@@ -60,7 +67,8 @@ function RowButton({
       // The row's own click opens the viewer; a button's click is only the button's.
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
-        onClick();
+        // A double click runs the action once: its second click would meet the row that moved up.
+        if (event.detail <= 1) onClick();
       }}
       onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
     >
@@ -78,13 +86,16 @@ export function NodeRow({
   onPreview,
   focused = false,
   height,
+  uploads = null,
+  onResume,
 }: NodeRowProps) {
   const { downloads, now = Date.now } = useDashboard();
   const download = useStore(downloads, (d) => d.getState(node.id));
   const [hover, setHover] = useState(false);
   const values = rowValues(node, download, !!onReactivate, now());
-  const side = sideArea(values, download);
-  const KindIcon = KIND_ICONS[values.kind];
+  const unfinished = unfinishedUpload(node, values.expired, uploads);
+  const side = sideArea(values, download, unfinished);
+  const KindIcon = KIND_ICONS[values.shownKind];
   const hinted = values.previewHinted && hover;
 
   const startDownload = (): void => {
@@ -96,6 +107,7 @@ export function NodeRow({
   if (values.expired) classes.push('qo-row--expired');
   if (values.running) classes.push('qo-row--running');
   if (focused) classes.push('qo-row--focused');
+  if (unfinished) classes.push(`qo-row--${unfinished}`);
 
   return (
     <li
@@ -133,7 +145,12 @@ export function NodeRow({
           </>
         ) : (
           <span className="qo-row__meta">
-            {rowMeta(node, values.kind, hinted ? t.row.previewHint : null)}
+            {rowMeta(node, values.shownKind, hinted ? t.row.previewHint : null)}
+            {unfinished ? (
+              <span className="qo-row__upload" data-upload={unfinished}>
+                {` · ${unfinished === 'uploading' ? t.row.uploading : t.row.uploadInterrupted}`}
+              </span>
+            ) : null}
           </span>
         )}
       </span>
@@ -177,6 +194,11 @@ export function NodeRow({
             {side.control === 'retry' && (
               <RowButton label={t.row.downloadFailedRetry} onClick={startDownload}>
                 <RetryIcon size={15} />
+              </RowButton>
+            )}
+            {side.control === 'resume' && (
+              <RowButton label={t.row.resumeUpload} onClick={() => onResume?.()}>
+                <UploadIcon size={15} />
               </RowButton>
             )}
             {side.control === 'download' && (

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { STALL_TIMEOUT_MS } from '../frame';
 import { signedInUser, useTestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
@@ -229,6 +230,69 @@ describe('downloadStore against the local service', () => {
     }
   });
 
+  it.each([
+    ['a cancel', 'cancel'],
+    ['a sign-out', 'reset'],
+  ] as const)(
+    '%s while the shell saves: the file it wrote is shown saved, or no state after a sign-out',
+    async (_case, how) => {
+      const { client, user, nodeId } = await folderWith({ '1700000000001_a.png': bytesOf(1000) });
+      // The shell has the bytes and is writing them when the user cancels.
+      let finishSave!: () => void;
+      const writing = new Promise<void>((done) => (finishSave = done));
+      const saved: string[] = [];
+      const store = createDownloadStore({
+        client: () => client,
+        bridge: () => ({
+          saveDownload: async (name: string) => {
+            saved.push(name);
+            await writing;
+            return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
+          },
+        }),
+      });
+      const run = store.start(nodeOf(nodeId), user.id);
+      while (saved.length === 0) await new Promise((r) => setTimeout(r, 5));
+      if (how === 'cancel') store.cancel(nodeId);
+      else store.reset();
+      finishSave();
+      await run;
+      expect(saved).toEqual(['photo.png']);
+      expect(store.getState(nodeId)).toEqual(
+        how === 'cancel'
+          ? { status: 'done', progress: 100, savedPath: 'C:\\Users\\me\\Downloads\\photo.png' }
+          : undefined,
+      );
+    },
+  );
+
+  it('fails a download that gets no byte for 10 s, before or during the transfer, as the viewer does', async () => {
+    for (const fault of [{ stall: true }, { stallAfterBytes: 1000 }]) {
+      const { client, user, nodeId } = await folderWith({ '1700000000001_a.txt': bytesOf(BIG) });
+      const held = backend.faults.add({ method: 'GET', path: /\/storage\/v1\/object\/sign\//, ...fault });
+      const { store, shell } = storeFor(client);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const run = store.start(nodeOf(nodeId), user.id);
+        await vi.waitFor(() => expect(held.hits).toBe(1), { timeout: 5000, interval: 20 });
+        if ('stallAfterBytes' in fault)
+          await vi.waitFor(() => expect(store.getState(nodeId)?.received).toBeGreaterThan(0), {
+            timeout: 5000,
+            interval: 20,
+          });
+        await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 100);
+        expect(store.getState(nodeId)?.status).toBe('running');
+        await vi.advanceTimersByTimeAsync(200);
+        await run;
+        expect(store.getState(nodeId)).toEqual({ status: 'failed', progress: 0 });
+        expect(shell.saved).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+        held.clear();
+      }
+    }
+  });
+
   it('a folder with only a thumbnail downloads the thumbnail', async () => {
     const thumb = bytesOf(700);
     const { client, user, nodeId } = await folderWith({ 'thumb_photo.png': thumb });
@@ -338,9 +402,21 @@ describe('downloadFileName', () => {
     ['<>|*"%', 't', undefined, '______'],
     ['tab\there\u0001.txt', 't', undefined, 'tab_here_.txt'],
     ['  .bashrc  ', 't', 'https://x.test/o/a.png', '.bashrc.png'],
-    ['ends.', 't', 'https://x.test/o/a.png', 'ends..png'],
-    ['report.pdf', 't', 'https://x.test/o/a.png', 'report.pdf'],
     ['back\\slash/x.txt', 't', undefined, 'back_slash_x.txt'],
+    // The type Windows opens it as is the stored object's, whatever the card is named.
+    ['report.pdf', 't', 'https://x.test/o/1_a.pdf', 'report.pdf'],
+    ['Report.PDF', 't', 'https://x.test/o/1_a.pdf', 'Report.PDF'],
+    ['사진.한글', 't', 'https://x.test/o/1_a.%ED%95%9C%EA%B8%80', '사진.한글'],
+    ['report.pdf', 't', 'https://x.test/o/1_a.png', 'report.pdf.png'],
+    ['evil.exe', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['archive.tar.exe', 't', 'https://x.test/o/1700_ab12cd34', 'archive_tar_exe'],
+    ['evil.exe', 't', 'https://x.test/o/1700_ab12cd34.png', 'evil.exe.png'],
+    ['.env', 't', 'https://x.test/o/1700_ab12cd34', '.env'],
+    // Windows drops the dots and blanks that end a name: "evil.exe." would be saved as "evil.exe".
+    ['evil.exe.', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['evil.exe . ', 't', 'https://x.test/o/1700_ab12cd34', 'evil_exe'],
+    ['ends.', 't', 'https://x.test/o/a.png', 'ends.png'],
+    ['...', 't', undefined, 'download'],
   ])('%j, title %j, url %j → %j', (fileName, title, url, name) => {
     expect(downloadFileName(fileName, title, url)).toBe(name);
   });

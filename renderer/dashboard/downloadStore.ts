@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QuilloBridge } from '../../bridge/contract';
 import type { CanvasNode } from '../board';
-import { createStore, type Listener, type Logger } from '../frame';
+import { createStore, streamBytes, type Listener, type Logger } from '../frame';
 import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
 
 export type DownloadStatus = 'running' | 'done' | 'failed';
@@ -56,7 +56,36 @@ export function splitExt(name: string): { base: string; ext: string } {
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[/\\:?%*|"<>\u0000-\u001f]/g;
 
-/** The name a download is saved under, before the shell makes it unique in the Downloads folder. */
+/**
+ * The extension of the stored object a signed URL reads (the last segment of its path, still
+ * percent-encoded): "" for an object without one, null when the URL can't be parsed.
+ */
+function storedExtension(remoteUrl: string | undefined): string | null {
+  if (!remoteUrl) return null;
+  try {
+    const path = new URL(remoteUrl).pathname;
+    return splitExt(path.slice(path.lastIndexOf('/') + 1)).ext;
+  } catch {
+    return null;
+  }
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The name a download is saved under, before the shell makes it unique in the Downloads folder. It is
+ * the card's name, but the type Windows opens it as is the stored object's: the card's name is not
+ * tied to what was stored, so a card named "evil.exe" over an object without extension must not save
+ * as a program. The dots and blanks that end a name go first, as Windows drops them. When the
+ * extensions differ, the object's is appended ("report.pdf" over a ".png" object saves as
+ * "report.pdf.png"); over an object without one, the name's dots become "_" so that it has none.
+ */
 export function downloadFileName(
   fileName: string | undefined | null,
   title: string,
@@ -66,17 +95,14 @@ export function downloadFileName(
   const name =
     String(base ?? '')
       .replace(REFUSED, '_')
-      .trim() || 'download';
-  if (splitExt(name).ext !== '' || !remoteUrl) return name;
-  let segment: string;
-  try {
-    const path = new URL(remoteUrl).pathname;
-    segment = path.slice(path.lastIndexOf('/') + 1);
-  } catch {
-    return name;
-  }
-  const { ext } = splitExt(segment);
-  return ext ? `${name}.${ext}` : name;
+      .trim()
+      .replace(/[. ]+$/, '') || 'download';
+  const stored = storedExtension(remoteUrl);
+  if (stored === null) return name;
+  const own = splitExt(name).ext;
+  if (own !== '' && own.toLowerCase() === decoded(stored).toLowerCase()) return name;
+  if (stored !== '') return `${name}.${stored}`;
+  return own === '' ? name : name.replace(/\./g, '_');
 }
 
 /**
@@ -86,6 +112,8 @@ export function downloadFileName(
 export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   const store = createStore<ReadonlyMap<string, DownloadState>>(new Map());
   const handles = new Map<string, AbortController>();
+  // Raised by `reset`: a download begun before it (a save the shell was already writing) leaves no state.
+  let generation = 0;
 
   const put = (nodeId: string, state: DownloadState | undefined): void => {
     store.setState((current) => {
@@ -98,6 +126,7 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   };
 
   const start = async (node: CanvasNode, userId: string): Promise<void> => {
+    const startedIn = generation;
     const handle = new AbortController();
     handles.set(node.id, handle);
     put(node.id, { status: 'running', progress: 0 });
@@ -112,43 +141,32 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
       const url = signed.data?.signedUrl;
       if (signed.error || !url) throw new Error(signed.error?.message ?? 'no signed URL');
 
-      const answer = await (deps.fetch ?? fetch)(url, { signal: handle.signal });
-      if (!answer.ok || !answer.body) throw new Error(`download answered ${answer.status}`);
-      const total = Number(answer.headers.get('content-length') ?? 0) || 0;
+      // The viewer's stall rule: 10 s without a byte fails the download, as it fails the viewer's loads.
       const fallbackSize = typeof node.data.size === 'number' ? node.data.size : null;
-
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      const reader = answer.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        put(node.id, {
-          status: 'running',
-          progress: computeProgress(received, total, fallbackSize),
-          received,
-          total: total > 0 ? total : (fallbackSize ?? 0),
-        });
-      }
+      const { bytes } = await streamBytes(url, {
+        signal: handle.signal,
+        fetch: deps.fetch,
+        onProgress: (received, total) =>
+          put(node.id, {
+            status: 'running',
+            progress: computeProgress(received, total, fallbackSize),
+            received,
+            total: total > 0 ? total : (fallbackSize ?? 0),
+          }),
+      });
       // A cancel between the last chunk and here must not save the file.
       handle.signal.throwIfAborted();
 
-      const bytes = new Uint8Array(received);
-      let offset = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, offset);
-        offset += chunk.length;
-      }
-      chunks.length = 0;
       const name = downloadFileName(node.data.fileName, node.data.title || 'download', url);
       const save = deps.bridge()?.saveDownload;
       if (!save) throw new Error('the shell cannot save downloads');
+      // Once the shell has the bytes, a cancel can't keep the file from being written: the row then
+      // shows it saved, with "Show in folder", and never leaves a file in Downloads it doesn't know.
       const { savedPath } = await save(name, bytes);
-      handle.signal.throwIfAborted();
+      if (generation !== startedIn) return;
       put(node.id, { status: 'done', progress: 100, savedPath });
     } catch (error) {
+      if (generation !== startedIn) return;
       // Only this download's own handle says whether it was cancelled; a later start replaced it.
       if (handles.get(node.id) === handle || handle.signal.aborted) {
         if (handle.signal.aborted) put(node.id, undefined);
@@ -182,6 +200,7 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
   };
 
   const reset = (): void => {
+    generation += 1;
     for (const handle of handles.values()) handle.abort();
     handles.clear();
     store.setState((current) => (current.size === 0 ? current : new Map()));

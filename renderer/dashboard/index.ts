@@ -17,7 +17,6 @@ export {
 export {
   rowValues,
   rowMeta,
-  progressText,
   progressSizes,
   sideArea,
   visibleNodes,
@@ -44,5 +43,5 @@ export {
   type FooterMenuProps,
 } from './FooterMenu';
 export { Dashboard, REDRAW_INTERVAL_MS, FOCUS_HIGHLIGHT_MS, type DashboardProps } from './Dashboard';
-export { drainPendingFiles, usePendingFiles } from './pendingFiles';
+export { drainPendingFiles } from './pendingFiles';
 export type { PendingFilesBridge } from './pendingFiles';

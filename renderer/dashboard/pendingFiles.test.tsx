@@ -1,8 +1,5 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { drainPendingFiles, usePendingFiles, type PendingFilesBridge } from './pendingFiles';
-
-afterEach(cleanup);
+import { describe, expect, it, vi } from 'vitest';
+import { drainPendingFiles, type PendingFilesBridge } from './pendingFiles';
 
 /** Stands in for the shell's side of the bridge: keeps a pending list and records what it was asked. */
 function recordingShell(initial: string[] = []) {
@@ -45,21 +42,6 @@ describe('pending files', () => {
       ['openUploadWindow', 'file', ['C:\\a.png', 'C:\\b.txt']],
       ['takePendingFiles'],
     ]);
-  });
-
-  it('drains once when shown and at every delivery, never with the event payload; stops when gone', async () => {
-    const shell = recordingShell(['C:\\first.png']);
-    function Screen() {
-      usePendingFiles(shell.bridge);
-      return null;
-    }
-    const view = render(<Screen />);
-    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\first.png']]));
-    await act(async () => shell.deliver(['C:\\second.png']));
-    await waitFor(() => expect(shell.calls).toContainEqual(['openUploadWindow', 'file', ['C:\\second.png']]));
-    view.unmount();
-    expect(shell.listeners()).toBe(0);
-    expect(shell.calls.filter((c) => c[0] === 'openUploadWindow')).toHaveLength(2);
   });
 
   it('survives a failing take', async () => {

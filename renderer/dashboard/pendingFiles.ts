@@ -1,6 +1,5 @@
-import { useEffect } from 'react';
 import type { QuilloBridge } from '../../bridge/contract';
-import { getBridge, logger } from '../frame';
+import { logger } from '../frame';
 
 export type PendingFilesBridge = Partial<
   Pick<QuilloBridge, 'takePendingFiles' | 'openUploadWindow' | 'onFilesDropped'>
@@ -18,18 +17,4 @@ export async function drainPendingFiles(bridge: PendingFilesBridge | undefined):
   } catch (error) {
     logger.error('대기 중인 파일 가져오기 실패', error);
   }
-}
-
-/**
- * While the signed-in screen is shown: drains the pending files once when it appears and again at every
- * `onFilesDropped`. The event's own paths are never used; it is only the signal to take the list.
- */
-export function usePendingFiles(bridge: PendingFilesBridge | undefined = getBridge()): void {
-  useEffect(() => {
-    void drainPendingFiles(bridge);
-    const unsubscribe = bridge?.onFilesDropped?.(() => {
-      void drainPendingFiles(bridge);
-    });
-    return typeof unsubscribe === 'function' ? unsubscribe : undefined;
-  }, [bridge]);
 }

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../board';
-import type { DownloadState } from './downloadStore';
 import {
   activeCount,
   rowOffsets,
   rowWindow,
   nearestExpiryDelay,
-  progressText,
   rowMeta,
   rowValues,
   sideArea,
+  unfinishedUpload,
   visibleNodes,
 } from './rowModel';
+import { SIDE_AREA_CASES } from './test/sideAreaCases';
 
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
 const MIN = 60_000;
@@ -38,114 +38,41 @@ function node(data: Partial<CanvasNode['data']> = {}, id = 'n1'): CanvasNode {
 }
 
 const file = { fileName: 'a.png', fileType: 'image/png', size: 2048, originalFileUrl: 'https://x/a.png' };
-const running: DownloadState = { status: 'running', progress: 40, received: 40, total: 100 };
-const done: DownloadState = { status: 'done', progress: 100, savedPath: '/d/a.png' };
-const failed: DownloadState = { status: 'failed', progress: 0 };
 
 describe('the row’s side area', () => {
-  it.each<[string, CanvasNode, DownloadState | undefined, boolean, ReturnType<typeof sideArea>]>([
+  it.each(SIDE_AREA_CASES)('$name', ({ node: n, download, canReactivate, model }) => {
+    expect(sideArea(rowValues(n, download, canReactivate, NOW), download)).toEqual(model);
+  });
+});
+
+describe('an unfinished upload in a row', () => {
+  const unstored = { fileName: 'movie.mp4', size: 7 * 1024 * 1024 };
+  const records = new Map([
+    ['sent', false],
+    ['sending', true],
+  ]);
+  it.each<
+    [string, CanvasNode, ReadonlyMap<string, boolean> | null, ReturnType<typeof unfinishedUpload>, string]
+  >([
+    ['a stored file', node(file, 'sent'), records, null, 'download'],
+    ['a text', node({}, 'sent'), records, null, 'none'],
+    ['a file not stored, with a record', node(unstored, 'sent'), records, 'resumable', 'resume'],
+    ['a file the upload window sends now', node(unstored, 'sending'), records, 'uploading', 'none'],
+    ['a file not stored, without a record', node(unstored, 'other'), records, 'interrupted', 'none'],
+    ['a file not stored while the records are not known', node(unstored, 'sent'), null, null, 'none'],
     [
-      'a live file: remaining time and download',
-      node(file),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'plain', control: 'download' },
+      'an expired file not stored, with a record',
+      node({ ...unstored, expiresAt: at(-MIN) }, 'sent'),
+      records,
+      null,
+      '',
     ],
-    [
-      'under an hour: the urgent chip',
-      node({ ...file, expiresAt: at(59 * MIN) }),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'urgent', control: 'download' },
-    ],
-    [
-      'no expiry: no remaining time',
-      node({ ...file, expiresAt: '' }),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'none', control: 'download' },
-    ],
-    [
-      'a text node: no download',
-      node(),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'plain', control: 'none' },
-    ],
-    [
-      'a file not uploaded yet: no download',
-      node({ ...file, originalFileUrl: undefined }),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'plain', control: 'none' },
-    ],
-    ['running', node(file), running, true, { kind: 'running' }],
-    [
-      'running on a node that expired meanwhile keeps its cancel',
-      node({ ...file, expiresAt: at(-MIN) }),
-      running,
-      true,
-      { kind: 'running' },
-    ],
-    [
-      'done: show in folder',
-      node(file),
-      done,
-      true,
-      { kind: 'live', remaining: 'plain', control: 'showInFolder' },
-    ],
-    ['failed: retry', node(file), failed, true, { kind: 'live', remaining: 'plain', control: 'retry' }],
-    [
-      'expired by time, not archived: reactivate',
-      node({ ...file, expiresAt: at(-1000) }),
-      undefined,
-      true,
-      { kind: 'expired', reactivate: true },
-    ],
-    [
-      'expired with a finished download: the chip, no show in folder',
-      node({ ...file, expiresAt: at(-1000) }),
-      done,
-      true,
-      { kind: 'expired', reactivate: true },
-    ],
-    [
-      'expired without a reactivate action',
-      node({ expiresAt: at(-1000) }),
-      undefined,
-      false,
-      { kind: 'expired', reactivate: false },
-    ],
-    [
-      'archived 3 days 23 hours ago: reactivate',
-      node({ isActive: false, expiresAt: at(-5 * DAY), archivedAt: at(-(3 * DAY + 23 * HOUR)) }),
-      undefined,
-      true,
-      { kind: 'expired', reactivate: true },
-    ],
-    [
-      'archived 4 days ago: only the chip and remove',
-      node({ isActive: false, expiresAt: at(-5 * DAY), archivedAt: at(-4 * DAY) }),
-      undefined,
-      true,
-      { kind: 'expired', reactivate: false },
-    ],
-    [
-      'inactive with a future expiry shows expired',
-      node({ isActive: false }),
-      undefined,
-      true,
-      { kind: 'expired', reactivate: false },
-    ],
-    [
-      'expired by downgrade with a future expiry still shows live',
-      node({ autoExpiredDueToDowngrade: true }),
-      undefined,
-      true,
-      { kind: 'live', remaining: 'plain', control: 'none' },
-    ],
-  ])('%s', (_name, n, download, canReactivate, side) => {
-    expect(sideArea(rowValues(n, download, canReactivate, NOW), download)).toEqual(side);
+  ])('%s', (_name, n, uploads, expected, control) => {
+    const values = rowValues(n, undefined, true, NOW);
+    const unfinished = unfinishedUpload(n, values.expired, uploads);
+    expect(unfinished).toBe(expected);
+    const side = sideArea(values, undefined, unfinished);
+    expect(side.kind === 'live' ? side.control : '').toBe(control);
   });
 });
 
@@ -175,13 +102,6 @@ describe('the row’s values', () => {
     expect(rowMeta(n, rowValues(n, undefined, true, NOW).kind, hint)).toBe(text);
   });
 
-  it.each<[DownloadState, string]>([
-    [{ status: 'running', progress: 0 }, '0%'],
-    [{ status: 'running', progress: 12, received: 1536, total: 0 }, '12%'],
-    [{ status: 'running', progress: 50, received: 1536, total: 3072 }, '50% · 1.5 KB / 3 KB'],
-  ])('progress %j reads "%s"', (download, text) => {
-    expect(progressText(download)).toBe(text);
-  });
 });
 
 describe('the list', () => {

@@ -8,12 +8,14 @@ import {
   formatRemaining,
   getNodeStatus,
   isExpiredNode,
-  nodeKindLabel,
   nodeToReactivationInput,
   nodeToStatusInput,
+  shownKindLabel,
+  shownKindOf,
   type CanvasNode,
   type NodeKind,
   type RemainingTime,
+  type ShownKind,
 } from '../board';
 import type { DownloadState } from './downloadStore';
 
@@ -22,6 +24,8 @@ export interface RowValues {
   expired: boolean;
   reactivatable: boolean;
   kind: NodeKind;
+  /** What the row calls the kind and which icon it draws ("audio" among them). */
+  shownKind: ShownKind;
   downloadable: boolean;
   running: boolean;
   previewHinted: boolean;
@@ -45,6 +49,7 @@ export function rowValues(
       canReactivate &&
       canReactivateNode(nodeToReactivationInput(node), DEFAULT_REACTIVATION_WINDOW_DAYS, now),
     kind,
+    shownKind: shownKindOf(node.data.fileName, node.data.fileType),
     downloadable: !expired && !!node.data.fileName && !!node.data.originalFileUrl,
     running: download?.status === 'running',
     previewHinted: !expired && (kind === 'image' || kind === 'text'),
@@ -52,8 +57,8 @@ export function rowValues(
 }
 
 /** The row's second line when no download runs: kind, size when known (0 too), the hover hint. */
-export function rowMeta(node: CanvasNode, kind: NodeKind, hint: string | null): string {
-  let meta = nodeKindLabel(kind);
+export function rowMeta(node: CanvasNode, kind: ShownKind, hint: string | null): string {
+  let meta = shownKindLabel(kind);
   if (typeof node.data.size === 'number') meta += ` · ${formatBytes(node.data.size)}`;
   return hint ? meta + hint : meta;
 }
@@ -64,9 +69,26 @@ export function progressSizes(download: DownloadState): string {
   return ` · ${formatBytes(download.received ?? 0)} / ${formatBytes(download.total)}`;
 }
 
-/** Under a running download's bar: "42%", then its sizes. */
-export function progressText(download: DownloadState): string {
-  return `${download.progress}%${progressSizes(download)}`;
+/**
+ * A live file node whose file was never stored: its upload is being sent by the upload window, or it
+ * was interrupted and the shell's record lets it be resumed, or it was interrupted without a record
+ * (another machine's upload, or a record that was lost), which leaves only deleting it.
+ */
+export type UnfinishedUpload = 'uploading' | 'resumable' | 'interrupted';
+
+/**
+ * The unfinished upload a row shows, from the shell's records (node id → being sent now); null for a
+ * node with its file, a text, an expired node, and while the records are not known yet.
+ */
+export function unfinishedUpload(
+  node: CanvasNode,
+  expired: boolean,
+  uploads: ReadonlyMap<string, boolean> | null,
+): UnfinishedUpload | null {
+  if (node.type !== 'file' || expired || node.data.originalFileUrl || uploads === null) return null;
+  const uploading = uploads.get(node.id);
+  if (uploading === undefined) return 'interrupted';
+  return uploading ? 'uploading' : 'resumable';
 }
 
 export type SideArea =
@@ -75,11 +97,15 @@ export type SideArea =
   | {
       kind: 'live';
       remaining: 'urgent' | 'plain' | 'none';
-      control: 'showInFolder' | 'retry' | 'download' | 'none';
+      control: 'showInFolder' | 'retry' | 'download' | 'resume' | 'none';
     };
 
 /** The right-hand side of a row: the first case that applies. */
-export function sideArea(values: RowValues, download: DownloadState | undefined): SideArea {
+export function sideArea(
+  values: RowValues,
+  download: DownloadState | undefined,
+  unfinished: UnfinishedUpload | null = null,
+): SideArea {
   if (values.running) return { kind: 'running' };
   if (values.expired) return { kind: 'expired', reactivate: values.reactivatable };
   const remaining = values.remaining.urgent ? 'urgent' : values.remaining.text ? 'plain' : 'none';
@@ -90,7 +116,9 @@ export function sideArea(values: RowValues, download: DownloadState | undefined)
         ? 'retry'
         : values.downloadable
           ? 'download'
-          : 'none';
+          : unfinished === 'resumable'
+            ? 'resume'
+            : 'none';
   return { kind: 'live', remaining, control };
 }
 

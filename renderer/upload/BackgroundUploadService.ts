@@ -15,7 +15,11 @@ import {
   THUMBNAIL_FILE_PREFIX,
 } from './storageLayout';
 import type { StorageTransfer, TransferFile } from './storageTransfer';
+import type { FilePolicyFacts } from '../board';
 import { browserThumbnailPlatform, renderThumbnail, type ThumbnailPlatform } from './thumbnail';
+
+/** The transfer of an object that is stored already: nothing to send. */
+const STORED_ALREADY: StorageTransfer = { uploadToSupabase: async () => ({}) };
 
 /** Finished tasks stay listed this long, so that listeners can still find them by id. */
 export const COMPLETED_TASK_RETENTION_MS = 3000;
@@ -35,10 +39,47 @@ export interface UploadTask {
   completedTime?: number;
   fileUrl?: string;
   error?: string;
+  /** The object's name in the node's folder, made at queueing or handed in with the file. */
+  objectName: string;
+  /** The name came with the file: an earlier attempt may have stored that object already. */
+  givenName?: boolean;
+  /** The resumable upload an earlier attempt began for this object, to continue. */
+  uploadUrl?: string;
+  /** Begun by a window since closed: the object may be stored already, which is looked for first. */
+  resumed?: boolean;
 }
 
 export interface QueueOptions {
   generateThumbnail?: boolean;
+}
+
+/** What one queued file brings beside the run's options. */
+export interface QueueFileOptions extends QueueOptions {
+  /**
+   * The object to write: a retry of a node passes the name of its first attempt, so that the stored
+   * object stays the one the card will name and a resumable upload continues where it stopped.
+   */
+  objectName?: string;
+  /** The user's file policy as the submission already read it; the validation then reads none. */
+  policy?: FilePolicyFacts;
+  /** The resumable upload begun for `objectName` before (by a window since closed), to continue. */
+  uploadUrl?: string;
+  /**
+   * The upload of `objectName` was begun by a window since closed: when the object is stored already
+   * (the window went before the card got its URL), nothing is sent again.
+   */
+  resumed?: boolean;
+}
+
+/**
+ * Where the upload window keeps the shell informed of its unfinished upload, so that the upload
+ * outlives the window (a quit, a crash, a sign-out): recorded before the first byte leaves, its
+ * resumable address before the first chunk, and forgotten once it ended.
+ */
+export interface UploadJournal {
+  started(nodeId: string, objectName: string): Promise<void>;
+  uploadUrl(nodeId: string, uploadUrl: string): Promise<void>;
+  ended(nodeId: string): void;
 }
 
 export interface QueueState {
@@ -61,6 +102,7 @@ export interface UploadQueueDeps {
   validator: Pick<FileValidator, 'validateFileWithPolicy'>;
   transfer: StorageTransfer;
   thumbnails?: ThumbnailPlatform;
+  journal?: Pick<UploadJournal, 'started' | 'uploadUrl'>;
   now?: () => number;
   retentionMs?: number;
 }
@@ -76,6 +118,15 @@ export function randomUuid(): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * A node's object name: milliseconds since the epoch, "_", 8 hexadecimal digits of a random UUID, and
+ * "." with the strict extension of the file's name when it has one. Never the file's own name.
+ */
+export function buildObjectName(fileName: string, now: number, uuid: string = randomUuid()): string {
+  const extension = extractFileExtension(fileName);
+  return `${now}_${uuid.slice(0, 8)}${extension ? `.${extension}` : ''}`;
 }
 
 /** The base-36 digits of a random fraction after its leading "0.", at most nine. */
@@ -139,11 +190,11 @@ export class BackgroundUploadService {
     nodeId: string,
     file: QueuedFile,
     userId: string,
-    options: QueueOptions = {},
+    options: QueueFileOptions = {},
   ): Promise<string> {
     const pipeline = this.pipeline;
     if (!pipeline) throw new Error(tx().uploadStore.failed);
-    const validation = await pipeline.validator.validateFileWithPolicy(file, userId);
+    const validation = await pipeline.validator.validateFileWithPolicy(file, userId, options.policy);
     if (!validation.isValid) throw new Error(validation.error ?? tx().serviceErrors.validationError);
     const now = this.now();
     const task: UploadTask = {
@@ -153,11 +204,17 @@ export class BackgroundUploadService {
       status: 'queued',
       progress: 0,
       startTime: now,
+      objectName: options.objectName ?? buildObjectName(file.name, now),
+      ...(options.objectName ? { givenName: true } : {}),
+      ...(options.objectName && options.uploadUrl ? { uploadUrl: options.uploadUrl } : {}),
+      ...(options.objectName && options.resumed ? { resumed: true } : {}),
     };
     this.queue.push(task);
     this.cancellations.set(task.id, new AbortController());
     this.logger.debug('업로드 대기열에 추가', { taskId: task.id, nodeId, fileName: file.name });
-    if (!this.isProcessing) void this.processQueue(userId, options);
+    if (!this.isProcessing) {
+      void this.processQueue(userId, { generateThumbnail: options.generateThumbnail });
+    }
     return task.id;
   }
 
@@ -191,10 +248,14 @@ export class BackgroundUploadService {
     try {
       if (!pipeline) throw new Error(tx().uploadStore.failed);
       const folder = buildNodeStoragePath(userId, task.nodeId);
-      const extension = extractFileExtension(task.file.name);
-      const objectName = `${this.now()}_${randomUuid().slice(0, 8)}${extension ? `.${extension}` : ''}`;
-      const filePath = `${folder}/${objectName}`;
-      const result = await pipeline.transfer.uploadToSupabase({
+      const filePath = `${folder}/${task.objectName}`;
+      const journal = pipeline.journal;
+      // Kept before the first byte leaves: a process that dies from here on leaves its record.
+      await journal?.started(task.nodeId, task.objectName).catch(() => {});
+      const stored =
+        task.resumed === true && !signal?.aborted && (await this.isStored(folder, task.objectName));
+      const transfer: StorageTransfer = stored ? STORED_ALREADY : pipeline.transfer;
+      const result = await transfer.uploadToSupabase({
         bucket: STORAGE_BUCKET,
         filePath,
         file: task.file,
@@ -204,8 +265,19 @@ export class BackgroundUploadService {
           task.progress = percent;
           this.notifyProgress(task.id, percent);
         },
+        ...(task.uploadUrl ? { uploadUrl: task.uploadUrl } : {}),
+        ...(journal
+          ? { onUploadUrl: (url: string) => journal.uploadUrl(task.nodeId, url).catch(() => {}) }
+          : {}),
       });
-      if (result.error) throw result.error;
+      // An earlier attempt may have stored the object after all (its answer was lost); written without
+      // overwriting, it then refuses this one. The object is there: that is success.
+      if (
+        result.error &&
+        !(task.givenName && !signal?.aborted && (await this.isStored(folder, task.objectName)))
+      ) {
+        throw result.error;
+      }
 
       const fileUrl = this.supabase.storage.from(STORAGE_BUCKET).getPublicUrl(filePath).data.publicUrl;
       task.fileUrl = fileUrl;
@@ -235,6 +307,16 @@ export class BackgroundUploadService {
       this.notifyComplete(task.id, task.nodeId, false, undefined, message);
     } finally {
       this.cancellations.delete(task.id);
+    }
+  }
+
+  /** Whether the folder holds an object of that name; a failed look-up counts as no. */
+  private async isStored(folder: string, name: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.supabase.storage.from(STORAGE_BUCKET).list(folder, { search: name });
+      return !error && (data ?? []).some((entry) => entry.name === name);
+    } catch {
+      return false;
     }
   }
 

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
@@ -14,9 +15,14 @@ import { nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend 
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { createFileValidator } from './fileValidation';
 import { createStorageTransfer, type StorageTransfer, type TransferRequest } from './storageTransfer';
-import { createUploadStore } from './uploadStore';
-import { DONT_ASK_KEY, formatEta } from './uploadWindowRules';
+import { createUploadStore, type UploadStore } from './uploadStore';
+import { DONT_ASK_KEY, formatEta, windowTitle } from './uploadWindowRules';
+import { STORAGE_BUCKET } from './storageLayout';
 import { UploadWindow } from './UploadWindow';
+import { createUploadWindowController, type UploadWindowController } from './uploadWindowController';
+
+// Each step waits on the real backend; under a full run's load that takes longer than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const WEB = 'https://quillo.example';
 const SIGNED_PUT = { method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\// };
@@ -52,11 +58,30 @@ interface Opened {
   transfers: TransferRequest[];
   clock: { now: number };
   closeRequested(): void;
+  /** The paths whose bytes the window asked for. */
+  reads: string[];
+  user: AuthSnapshot['user'] | null;
+  /** The window's own backend client, signed in as its user. */
+  client: SupabaseClient;
+  store: UploadStore;
+  controller: UploadWindowController;
+  /** The user's cards, read through the window's client. */
+  cards(): Promise<{ id: string; file_url: string | null }[]>;
 }
+
+const NOTES = 'C:\\Users\\mina\\notes.txt';
 
 /** The upload window over the real board services, queue and transfer of a signed-in user. */
 async function openWindow(
-  given: Partial<UploadBootstrap> & { tier?: string; stored?: Record<string, string> } = {},
+  given: Partial<UploadBootstrap> & {
+    tier?: string;
+    stored?: Record<string, string>;
+    /** Further files the shell knows, by path, with the size it tells (their bytes are never read here). */
+    sizes?: Record<string, number>;
+    copyText?: (text: string) => Promise<boolean>;
+    /** false: the controller runs without the screen. */
+    mount?: boolean;
+  } = {},
 ): Promise<Opened> {
   const auth = given.auth === undefined ? await windowUser(given.tier) : given.auth;
   const bootstrap: UploadBootstrap = {
@@ -110,10 +135,23 @@ async function openWindow(
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
   let onClose: (() => void) | null = null;
+  const notes = new TextEncoder().encode('The notes of the week.\n');
+  const sizes = new Map<string, number>([
+    [NOTES, notes.length],
+    ['C:\\Users\\mina\\setup.exe', notes.length],
+    ...Object.entries(given.sizes ?? {}),
+  ]);
+  const reads: string[] = [];
   const bridge: Partial<QuilloBridge> = {
-    readFileAsBuffer: async (path) => {
-      if (path !== 'C:\\Users\\mina\\notes.txt') throw new Error('no such file');
-      return new TextEncoder().encode('The notes of the week.\n');
+    statFile: async (path) => {
+      const size = sizes.get(path);
+      if (size === undefined) throw new Error('no such file');
+      return { size, modifiedAt: 1_700_000_000_000 };
+    },
+    readFileAsBuffer: async (path, offset = 0, length = notes.length) => {
+      reads.push(path);
+      if (!/^C:\\Users\\mina\\(notes\.txt|setup\.exe)$/.test(path)) throw new Error('no such file');
+      return notes.slice(offset, offset + length);
     },
     uploadWindowDestroy: record('destroy'),
     uploadWindowHide: record('hide'),
@@ -121,7 +159,10 @@ async function openWindow(
     reportUploadFinished: record('finished'),
     notifyNodesChanged: record('nodesChanged'),
     openExternal: record('openExternal'),
-    copyText: async (text) => (calls.push(['copyText', text]), true),
+    copyText: async (text) => {
+      calls.push(['copyText', text]);
+      return given.copyText ? given.copyText(text) : true;
+    },
     onCloseRequested: (listener) => {
       onClose = listener;
       return () => (onClose = null);
@@ -129,20 +170,37 @@ async function openWindow(
   };
   const stored = new Map(Object.entries(given.stored ?? {}));
   const clock = { now: 1_000_000 };
-  render(
-    <UploadWindow
-      bootstrap={bootstrap}
-      store={store}
-      tierLimitService={tierLimitService}
-      checkNodeCreationLimit={limitGate.checkNodeCreationLimit}
-      webUrl={WEB}
-      bridge={() => bridge}
-      storage={() => ({ getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) })}
-      toastStore={toastStore}
-      now={() => clock.now}
-    />,
-  );
-  return { calls, stored, transfers, clock, closeRequested: () => onClose?.() };
+  const controller = createUploadWindowController({
+    bootstrap,
+    store,
+    tierLimitService,
+    checkNodeCreationLimit: limitGate.checkNodeCreationLimit,
+    webUrl: WEB,
+    bridge: () => bridge,
+    storage: () => ({ getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) }),
+    toasts: toastStore,
+    now: () => clock.now,
+  });
+  if (given.mount === false) controller.start();
+  else render(<UploadWindow controller={controller} now={() => clock.now} />);
+  const cards = async () => {
+    const { data, error } = await client.from('cards').select('id, file_url');
+    if (error) throw new Error(error.message);
+    return (data ?? []) as { id: string; file_url: string | null }[];
+  };
+  return {
+    calls,
+    stored,
+    transfers,
+    clock,
+    closeRequested: () => onClose?.(),
+    user: auth?.user ?? null,
+    client,
+    store,
+    controller,
+    cards,
+    reads,
+  };
 }
 
 const submitButton = () => screen.getByRole('button', { name: en.upload.submit });
@@ -246,6 +304,37 @@ describe('start-up', () => {
     expect(of(calls, 'destroy')).toHaveLength(1);
     expect(of(calls, 'finished')).toEqual([]);
   });
+
+  it.each<[string, string, number, string]>([
+    [
+      "over the tier's size limit",
+      'C:\\Users\\mina\\film.mp4',
+      2.5 * 1024 ** 3,
+      en.serviceErrors.fileTooLarge('10MB'),
+    ],
+    ['empty', 'C:\\Users\\mina\\empty.txt', 0, en.serviceErrors.emptyFile],
+    [
+      'named with a trailing dot',
+      'C:\\Users\\mina\\setup.exe.',
+      50_000,
+      en.serviceErrors.fileNameInvalidChars,
+    ],
+    ['named as a device', 'C:\\Users\\mina\\con.txt', 50, en.serviceErrors.fileNameSystemReserved],
+  ])('refuses a file %s at once, before reading a byte of it', async (_case, path, size, text) => {
+    const { calls, reads } = await openWindow({ mode: 'file', paths: [path], sizes: { [path]: size } });
+    await screen.findByText(text);
+    expect(screen.getByText(path.slice(path.lastIndexOf('\\') + 1))).toBeTruthy();
+    expect(reads).toEqual([]);
+    const buttons = screen.getAllByRole('button').filter((b) => b.closest('footer'));
+    expect(buttons.map((b) => b.textContent)).toEqual([en.common.close]);
+    expect(of(calls, 'finished')).toEqual([]);
+  });
+
+  it('reads a file within the limit whole, after its size', async () => {
+    const { reads } = await openWindow({ mode: 'file', paths: [NOTES] });
+    await screen.findByText('notes.txt');
+    expect(reads).toEqual([NOTES]);
+  });
 });
 
 describe('closing', () => {
@@ -335,5 +424,216 @@ describe('a retry of the same node', () => {
     act(() => transfers.at(-1)!.onProgress!(50));
     await screen.findByText(/ · about 1 min left$/);
     expect(of(calls, 'progress').at(-1)).toEqual(['progress', true, 0.5]);
+  });
+});
+
+
+/** A file window whose Upload button can be pressed. */
+async function fileWindow(given: Parameters<typeof openWindow>[0] = {}) {
+  const opened = await openWindow({ mode: 'file', paths: [NOTES], ...given });
+  await screen.findByText('notes.txt');
+  await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
+  return opened;
+}
+
+async function folderOf(opened: Opened, nodeId: string): Promise<string[]> {
+  const { data, error } = await opened.client.storage
+    .from(STORAGE_BUCKET)
+    .list(`uploads/${opened.user!.id}/${nodeId}`);
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((entry) => entry.name);
+}
+
+const ctrlEnter = () => fireEvent.keyDown(window, { key: 'Enter', ctrlKey: true });
+
+describe('one submission at a time', () => {
+  it.each<[string, 'file' | 'text', () => void]>([
+    ['a double click', 'file', () => (fireEvent.click(submitButton()), fireEvent.click(submitButton()))],
+    ['a double Ctrl+Enter', 'file', () => (ctrlEnter(), ctrlEnter())],
+    [
+      'a double click on a text',
+      'text',
+      () => (fireEvent.click(submitButton()), fireEvent.click(submitButton())),
+    ],
+    ['a double Ctrl+Enter on a text', 'text', () => (ctrlEnter(), ctrlEnter())],
+  ])(
+    '%s makes one card and queues at most one file; the button shows it is busy',
+    async (_name, mode, press) => {
+      const opened =
+        mode === 'file'
+          ? await fileWindow()
+          : await openWindow({ mode: 'text', text: 'The notes of the week.' });
+      await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
+      press();
+      expect(submitButton().getAttribute('aria-busy')).toBe('true');
+      expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
+      await screen.findByRole('heading', { name: en.upload.doneTitle });
+      expect(await opened.cards()).toHaveLength(1);
+      expect(opened.transfers).toHaveLength(mode === 'file' ? 1 : 0);
+      expect(of(opened.calls, 'finished')).toHaveLength(1);
+    },
+  );
+});
+
+describe('a cancelled upload', () => {
+  it('reports no success when the transfer had ended and its URL was still being written; no card or object stays', async () => {
+    const held = backend.faults.add({ method: 'PATCH', path: '/rest/v1/cards', stall: true });
+    const opened = await fileWindow();
+    const phases: string[] = [];
+    opened.store.subscribe(() => phases.push(opened.store.getState().phase));
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(held.hits).toBe(1));
+    const { nodeId } = opened.store.getState().target!;
+    expect(await folderOf(opened, nodeId)).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: en.upload.cancelUpload }));
+    await waitFor(() => expect(of(opened.calls, 'destroy')).toHaveLength(1));
+    held.clear();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(phases).not.toContain('done');
+    expect(of(opened.calls, 'copyText')).toEqual([]);
+    expect(of(opened.calls, 'finished')).toEqual([]);
+    expect(opened.calls.map(([name]) => name).slice(-4)).toEqual([
+      'progress',
+      'hide',
+      'nodesChanged',
+      'destroy',
+    ]);
+    expect(await opened.cards()).toEqual([]);
+    expect(await folderOf(opened, nodeId)).toEqual([]);
+  });
+
+  it('the close question goes when its upload ends: the done screen shows, and Cancel upload is gone', async () => {
+    const held = backend.faults.add({ ...SIGNED_PUT, stall: true });
+    const opened = await fileWindow();
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(held.hits).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: en.common.close }));
+    expect(screen.getByRole('dialog', { name: en.upload.closeDialogTitle })).toBeTruthy();
+    held.clear();
+    await screen.findByRole('heading', { name: en.upload.doneTitle });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: en.upload.cancelUpload })).toBeNull();
+    // Nor can the operation itself remove the finished node.
+    await opened.controller.cancelUpload();
+    const [card, ...others] = await opened.cards();
+    expect(others).toEqual([]);
+    expect(card.file_url).toBeTruthy();
+    expect(of(opened.calls, 'destroy')).toEqual([]);
+  });
+});
+
+describe('the link line', () => {
+  it.each<[string, boolean, string]>([
+    ['copied', true, en.upload.doneSub(3)],
+    ['not copied', false, en.upload.doneSubNotCopied(3)],
+  ])('shows the expiry alone until the shell has answered, then "%s"', async (_name, ok, line) => {
+    let answer: (copied: boolean) => void = () => {};
+    const opened = await openWindow({
+      mode: 'text',
+      text: 'hello',
+      copyText: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(submitButton());
+    await screen.findByRole('heading', { name: en.upload.doneTitle });
+    await waitFor(() => expect(of(opened.calls, 'copyText')).toHaveLength(1));
+    expect(screen.getByTestId('done-sub').textContent).toBe(en.upload.finishedDetailNotCopied(3));
+    expect(of(opened.calls, 'finished')).toEqual([]);
+    act(() => answer(ok));
+    await waitFor(() => expect(screen.getByTestId('done-sub').textContent).toBe(line));
+    expect(of(opened.calls, 'finished')[0]).toEqual([
+      'finished',
+      true,
+      'Text',
+      ok ? en.upload.finishedDetail(3) : en.upload.finishedDetailNotCopied(3),
+    ]);
+  });
+});
+
+describe('what the shell hears', () => {
+  it('a Retry that succeeds copies the link, ends the progress and reports its end', async () => {
+    backend.faults.add({ ...SIGNED_PUT, status: 500, json: { message: 'boom' } });
+    const opened = await fileWindow();
+    fireEvent.click(submitButton());
+    await screen.findByRole('heading', { name: en.upload.failedTitle });
+    fireEvent.click(screen.getByRole('button', { name: en.common.retry }));
+    await screen.findByRole('heading', { name: en.upload.doneTitle });
+    await waitFor(() => expect(of(opened.calls, 'finished')).toHaveLength(2));
+    expect(of(opened.calls, 'copyText')).toEqual([['copyText', `${WEB}/${opened.user!.username}`]]);
+    expect(of(opened.calls, 'finished').map((call) => call.slice(0, 3))).toEqual([
+      ['finished', false, expect.stringContaining('boom')],
+      ['finished', true, 'notes.txt'],
+    ]);
+    const names = opened.calls.map(([name, ...rest]) => `${String(name)} ${rest.slice(0, 2).join(' ')}`);
+    expect(names.slice(-3)).toEqual([
+      'copyText ' + `${WEB}/${opened.user!.username}`,
+      'progress false -1',
+      'finished true notes.txt',
+    ]);
+  });
+
+  it("hears the transfer's progress from the controller alone, with no screen drawn", async () => {
+    const held = backend.faults.add({ ...SIGNED_PUT, stall: true });
+    const opened = await openWindow({ mode: 'file', paths: [NOTES], mount: false });
+    await waitFor(() => expect(opened.controller.canSubmit()).toBe(true));
+    opened.controller.submit();
+    await waitFor(() => expect(held.hits).toBe(1));
+    opened.transfers.at(-1)!.onProgress!(1);
+    opened.transfers.at(-1)!.onProgress!(40);
+    expect(of(opened.calls, 'progress')).toEqual([
+      ['progress', true, 0.02],
+      ['progress', true, 0.02],
+      ['progress', true, 0.4],
+    ]);
+    expect(document.body.textContent).toBe('');
+  });
+
+  it('a submission refused before its upload started is not reported', async () => {
+    const opened = await openWindow({ mode: 'file', paths: ['C:\\Users\\mina\\setup.exe'] });
+    await screen.findByText('setup.exe');
+    await waitFor(() => expect((submitButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(submitButton());
+    await screen.findByRole('heading', { name: en.upload.failedTitle });
+    expect(screen.getByRole('alert').textContent).toContain('Unsupported file type');
+    expect(of(opened.calls, 'finished')).toEqual([]);
+    expect(of(opened.calls, 'progress')).toEqual([]);
+  });
+
+  it('the remove button closes the session and destroys the window', async () => {
+    const opened = await fileWindow();
+    fireEvent.click(screen.getByRole('button', { name: en.upload.removeFile }));
+    expect(opened.calls).toEqual([['destroy']]);
+    expect(opened.store.getState().phase).toBe('idle');
+  });
+
+  it('a finished upload ends the progress (-1) after its running reports', async () => {
+    const opened = await fileWindow();
+    fireEvent.click(submitButton());
+    await screen.findByRole('heading', { name: en.upload.doneTitle });
+    await waitFor(() => expect(of(opened.calls, 'finished')).toHaveLength(1));
+    const progress = of(opened.calls, 'progress');
+    expect(progress[0]).toEqual(['progress', true, 0.02]);
+    expect(progress.at(-1)).toEqual(['progress', false, -1]);
+    expect(progress.slice(0, -1).every(([, busy]) => busy === true)).toBe(true);
+  });
+
+  it.each<
+    [
+      string,
+      { phase: 'form' | 'uploading' | 'done' | 'failed' | 'idle'; isText: boolean; blocked: boolean },
+      string,
+    ]
+  >([
+    ['a file form', { phase: 'form', isText: false, blocked: false }, en.upload.titles.form_file],
+    ['a text form', { phase: 'form', isText: true, blocked: false }, en.upload.titles.form_text],
+    ['an upload', { phase: 'uploading', isText: false, blocked: false }, en.upload.titles.uploading],
+    ['the end', { phase: 'done', isText: true, blocked: false }, en.upload.titles.done],
+    ['a failure', { phase: 'failed', isText: false, blocked: false }, en.upload.titles.failed],
+    ['a blocked failure', { phase: 'failed', isText: false, blocked: true }, en.upload.titles.blocked],
+    ['blocked wins over the phase', { phase: 'idle', isText: true, blocked: true }, en.upload.titles.blocked],
+    ['no screen yet', { phase: 'idle', isText: false, blocked: false }, en.upload.titleFallback],
+  ])('the window title of %s', (_name, state, title) => {
+    expect(windowTitle(state, en)).toBe(title);
   });
 });

@@ -1,22 +1,7 @@
 import './uploadWindow.css';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type JSX,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
-import type { QuilloBridge, UploadBootstrap } from '../../bridge/contract';
+import { useEffect, useRef, type JSX, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { t } from '../../common/i18n';
-import {
-  detectNodeKind,
-  formatBytes,
-  nodeKindLabel,
-  type LimitDecision,
-  type LimitUser,
-  type TierLimitService,
-} from '../board';
+import { detectNodeKind, formatBytes, nodeKindLabel } from '../board';
 import {
   AlertTriangleIcon,
   CheckIcon,
@@ -25,28 +10,24 @@ import {
   ExternalIcon,
   FileDocIcon,
   FileImageIcon,
+  cutToUnits,
   FileVideoIcon,
   IconButton,
   InfoIcon,
   RetryIcon,
   TextIcon,
-  ToastStoreContext,
+  TrashIcon,
   UploadIcon,
   useModalLayer,
   useStore,
   WindowTitleBar,
   XIcon,
-  type ToastStore,
 } from '../frame';
-import type { QueuedFile } from './BackgroundUploadService';
 import { textNodeTitle } from './uploadSession';
-import type { UploadStore } from './uploadStore';
+import type { UploadWindowController } from './uploadWindowController';
 import {
-  boardLink,
   counterMark,
   counterText,
-  DONT_ASK_KEY,
-  durationChoices,
   formatEta,
   remainingSeconds,
   TEXT_LIMIT,
@@ -54,27 +35,9 @@ import {
   windowTitle,
 } from './uploadWindowRules';
 
-type Bridge = Partial<QuilloBridge>;
-type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
-
 export interface UploadWindowProps {
-  bootstrap: UploadBootstrap;
-  store: UploadStore;
-  tierLimitService: Pick<TierLimitService, 'getTierPolicy'>;
-  checkNodeCreationLimit(user: LimitUser): Promise<LimitDecision>;
-  /** The service's web address (a build setting), for the board page link. */
-  webUrl: string;
-  /** The shell's bridge as the view reaches it. */
-  bridge: () => Bridge | undefined;
-  /** The window's local key-value store; null where it can't be used. */
-  storage: () => KeyValue | null;
-  toastStore?: ToastStore;
+  controller: UploadWindowController;
   now?: () => number;
-}
-
-/** The file's name: the last segment of its path, after its last slash or backslash. */
-function nameOfPath(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 function FileCard({
@@ -183,251 +146,97 @@ function CloseDialog({
 }
 
 /**
- * The upload window's screen: a file or a text becomes a node. It starts the session from the
- * window's bootstrap, offers the tier's expiry choices, follows the upload with its progress and
- * estimate, ends on a success or failure screen, and keeps the shell informed (progress, the end,
- * closing while busy).
+ * The upload window's screen: a file or a text becomes a node. It draws the session's state and its
+ * controller's, and calls their operations; the control flow lives in the controller.
  */
-export function UploadWindow(props: UploadWindowProps) {
-  const { bootstrap, store, tierLimitService, checkNodeCreationLimit, webUrl, bridge, storage } = props;
-  const toasts = ToastStoreContext.use(props.toastStore);
-  const now = props.now ?? Date.now;
+export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) {
+  const { store, user, link } = controller;
   const state = useStore(store, (s) => s.getState());
-  const user = bootstrap.auth?.user ?? null;
+  const view = useStore(controller, (c) => c.getState());
   const texts = t.upload;
-
-  const [ready, setReady] = useState(false);
-  const [durations, setDurations] = useState<number[]>(() => durationChoices(null).durations);
-  const [duration, setDuration] = useState(() => durationChoices(null).duration);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [dontAsk, setDontAsk] = useState(false);
-  /** The file that could not be read at start: its name, shown on the failure screen. */
-  const [unreadable, setUnreadable] = useState<string | null>(null);
-  /** Whether the board link reached the clipboard at the end; null until the copy has answered. */
-  const [copied, setCopied] = useState<boolean | null>(null);
-  const [, setTick] = useState(0);
-
-  const startTime = useRef(0);
-  const endReported = useRef(false);
-  const prefilled = useRef(false);
-  const started = useRef(false);
   const textRef = useRef<HTMLTextAreaElement>(null);
-  const link = user ? boardLink(webUrl, user.username) : '';
 
-  const destroy = useCallback(() => bridge()?.uploadWindowDestroy?.(), [bridge]);
-  const reportProgress = useCallback(
-    (busy: boolean, ratio: number) => bridge()?.reportUploadProgress?.(busy, ratio),
-    [bridge],
-  );
-
-  // Start-up, once.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    if (!bootstrap.auth) {
-      destroy();
-      return;
-    }
-    const who = bootstrap.auth.user;
-    void (async () => {
-      const decision = await checkNodeCreationLimit(who).catch((): LimitDecision => ({
-        canCreate: false,
-        reason: t.limit.checkError,
-        shouldShowUpgradeModal: false,
-      }));
-      if (decision.shouldShowUpgradeModal) {
-        store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
-        setReady(true);
-        return;
-      }
-      if (!decision.canCreate) toasts.error(decision.reason || t.limit.checkError);
-      const path = bootstrap.mode === 'file' ? bootstrap.paths[0] : undefined;
-      if (bootstrap.mode === 'text' || path === undefined) {
-        store.beginText();
-        if (bootstrap.mode === 'text' && bootstrap.text) {
-          store.setText(bootstrap.text);
-          prefilled.current = true;
-        }
-        setReady(true);
-        return;
-      }
-      const name = nameOfPath(path);
-      try {
-        const read = bridge()?.readFileAsBuffer;
-        if (!read) throw new Error('readFileAsBuffer is missing');
-        const bytes = await read(path);
-        const file: QueuedFile = new File([bytes as BlobPart], name);
-        store.beginWithFiles([file]);
-      } catch {
-        // Moved, deleted or locked since it was handed over: a failure screen that closes.
-        setUnreadable(name);
-      }
-      setReady(true);
-    })();
-  }, [bootstrap, bridge, checkNodeCreationLimit, destroy, store, toasts]);
-
-  // The tier's expiry choices, once ready and signed in.
-  useEffect(() => {
-    if (!ready || !user) return;
-    let current = true;
-    tierLimitService.getTierPolicy(user.tier).then(
-      (policy) => {
-        if (!current) return;
-        const choices = durationChoices(policy);
-        setDurations(choices.durations);
-        setDuration(choices.duration);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [ready, user?.tier]); // eslint-disable-line react-hooks/exhaustive-deps
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
 
   // The prefilled text is selected once, as soon as the form shows.
   useEffect(() => {
-    if (!ready || !prefilled.current || !textRef.current) return;
-    prefilled.current = false;
+    if (!view.ready || !view.selectText || !textRef.current) return;
+    controller.textSelected();
     textRef.current.focus();
     textRef.current.select();
-  }, [ready, state.phase]);
+  }, [controller, view.ready, view.selectText, state.phase]);
 
-  // Progress while uploading: the start time is kept across a retry of the same node.
   useEffect(() => {
-    if (state.phase !== 'uploading') return;
-    if (startTime.current === 0) startTime.current = now();
-    endReported.current = false;
-    reportProgress(true, Math.max(0.02, state.progress / 100));
-    setTick((tick) => tick + 1);
-  }, [state.phase, state.progress]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // The end of an upload, reported once.
-  useEffect(() => {
-    if (state.phase === 'done' && !endReported.current) {
-      endReported.current = true;
-      const title = state.isText ? textNodeTitle(state.title) : (state.files[0]?.name ?? '');
-      const hours = duration;
-      void (async () => {
-        const ok = await copyLink();
-        reportProgress(false, -1);
-        bridge()?.reportUploadFinished?.(
-          true,
-          title,
-          ok ? texts.finishedDetail(hours) : texts.finishedDetailNotCopied(hours),
-        );
-      })();
-    }
-    if (state.phase === 'failed' && startTime.current !== 0 && !endReported.current) {
-      endReported.current = true;
-      reportProgress(false, -1);
-      bridge()?.reportUploadFinished?.(false, state.error || t.uploadStore.failed, '');
-    }
-  }, [state.phase]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const copyLink = async (): Promise<boolean> => {
-    let ok = false;
-    try {
-      ok = (await bridge()?.copyText?.(link)) === true;
-    } catch {
-      ok = false;
-    }
-    setCopied(ok);
-    return ok;
-  };
-
-  const canSubmit =
-    ready &&
-    user !== null &&
-    state.phase === 'form' &&
-    (state.isText ? state.text.trim() !== '' && state.text.length <= TEXT_LIMIT : state.files.length > 0);
-
-  const submit = () => {
-    if (!canSubmit || !user) return;
-    startTime.current = 0;
-    void store.submit({ durationHours: duration }, user);
-  };
-
-  const cancelUpload = async () => {
-    setDialogOpen(false);
-    reportProgress(false, -1);
-    const b = bridge();
-    b?.uploadWindowHide?.();
-    if (user) await store.cancelActive(user).catch(() => {});
-    b?.notifyNodesChanged?.();
-    b?.uploadWindowDestroy?.();
-  };
-
-  const continueInBackground = () => {
-    if (dontAsk) {
-      try {
-        storage()?.setItem(DONT_ASK_KEY, '1');
-      } catch {
-        // not stored: the next close asks again
-      }
-    }
-    setDialogOpen(false);
-    bridge()?.uploadWindowHide?.();
-  };
-
-  const askClose = () => {
-    if (store.getState().phase !== 'uploading') {
-      destroy();
-      return;
-    }
-    let skip = false;
-    try {
-      skip = storage()?.getItem(DONT_ASK_KEY) === '1';
-    } catch {
-      skip = false;
-    }
-    if (skip) bridge()?.uploadWindowHide?.();
-    else {
-      setDontAsk(false);
-      setDialogOpen(true);
-    }
-  };
-  const askCloseRef = useRef(askClose);
-  askCloseRef.current = askClose;
-
-  // The shell's close request while busy, and the window's keys.
-  useEffect(() => {
-    const stop: unknown = bridge()?.onCloseRequested?.(() => askCloseRef.current());
-    return typeof stop === 'function' ? (stop as () => void) : undefined;
-  }, [bridge]);
-
-  const keysRef = useRef<(event: KeyboardEvent) => void>(() => {});
-  keysRef.current = (event) => {
-    const phase = store.getState().phase;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      askClose();
-    } else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && phase === 'form') {
-      event.preventDefault();
-      submit();
-    } else if (event.key === 'Enter' && phase === 'done' && !unreadable) {
-      if (event.target instanceof HTMLButtonElement) return;
-      event.preventDefault();
-      destroy();
-    }
-  };
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => keysRef.current(event);
+    const onKey = (event: KeyboardEvent) => {
+      const taken = controller.keyDown({
+        key: event.key,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        onButton: event.target instanceof HTMLButtonElement,
+      });
+      if (taken) event.preventDefault();
+    };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [controller]);
 
-  const onTitle = (value: string) => store.setTitle(value.slice(0, TITLE_MAX_LENGTH));
+  const onTitle = (value: string) => store.setTitle(cutToUnits(value, TITLE_MAX_LENGTH));
   const stopEnter = (event: ReactKeyboardEvent) => {
     // Ctrl+Enter submits from inside the text box too; the window's handler does it.
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) event.preventDefault();
   };
 
+  const { unreadable, interrupted, duration, durations, copied } = view;
+  const canSubmit = controller.canSubmit();
   const file = state.files[0];
-  const title = unreadable ? texts.titles.failed : windowTitle(state);
+  const title = interrupted ? texts.interruptedTitle : unreadable ? texts.titles.failed : windowTitle(state);
   let body: JSX.Element | null = null;
   let footer: JSX.Element | null = null;
 
-  if (unreadable) {
+  if (interrupted) {
+    const reason =
+      interrupted.reason === 'changed'
+        ? texts.resumeChanged
+        : interrupted.reason === 'gone'
+          ? texts.resumeGone
+          : texts.resumeNodeGone;
+    body = (
+      <div className="qo-upload__result">
+        <span className="qo-upload__mark qo-upload__mark--error">
+          <AlertTriangleIcon size={22} />
+        </span>
+        <h2 className="qo-upload__result-title">{texts.interruptedTitle}</h2>
+        <p className="qo-upload__result-text" role="alert">
+          {reason}
+        </p>
+        <p className="qo-upload__result-name" title={interrupted.name}>
+          {interrupted.name}
+        </p>
+      </div>
+    );
+    footer = (
+      <>
+        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
+          {t.common.close}
+        </button>
+        {interrupted.reason === 'missing' ? null : (
+          <button
+            type="button"
+            className="qo-upload__button qo-upload__button--danger"
+            disabled={view.deleting}
+            aria-busy={view.deleting}
+            onClick={() => void controller.deleteInterrupted()}
+          >
+            <TrashIcon size={14} />
+            {texts.deleteItem}
+          </button>
+        )}
+      </>
+    );
+  } else if (unreadable) {
     body = (
       <div className="qo-upload__result">
         <span className="qo-upload__mark qo-upload__mark--error">
@@ -435,15 +244,15 @@ export function UploadWindow(props: UploadWindowProps) {
         </span>
         <h2 className="qo-upload__result-title">{texts.failedTitle}</h2>
         <p className="qo-upload__result-text" role="alert">
-          {texts.fileUnreadable}
+          {unreadable.reason}
         </p>
-        <p className="qo-upload__result-name" title={unreadable}>
-          {unreadable}
+        <p className="qo-upload__result-name" title={unreadable.name}>
+          {unreadable.name}
         </p>
       </div>
     );
     footer = (
-      <button type="button" className="qo-upload__button" onClick={destroy}>
+      <button type="button" className="qo-upload__button" onClick={controller.destroy}>
         {t.common.close}
       </button>
     );
@@ -495,7 +304,7 @@ export function UploadWindow(props: UploadWindowProps) {
     ) : (
       <>
         <span className="qo-upload__label">{texts.fileLabel}</span>
-        {file ? <FileCard file={file} onRemove={() => (store.close(), destroy())} /> : null}
+        {file ? <FileCard file={file} onRemove={controller.remove} /> : null}
       </>
     );
     body = (
@@ -510,7 +319,7 @@ export function UploadWindow(props: UploadWindowProps) {
               role="radio"
               aria-checked={hours === duration}
               className={hours === duration ? 'qo-upload__chip qo-upload__chip--on' : 'qo-upload__chip'}
-              onClick={() => setDuration(hours)}
+              onClick={() => controller.setDuration(hours)}
             >
               {hours === duration ? <CheckIcon size={13} /> : null}
               {texts.hoursChip(hours)}
@@ -521,23 +330,28 @@ export function UploadWindow(props: UploadWindowProps) {
     );
     footer = (
       <>
-        <button type="button" className="qo-upload__button" onClick={destroy}>
+        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
           {t.common.cancel}
         </button>
         <button
           type="button"
           className="qo-upload__button qo-upload__button--primary"
           disabled={!canSubmit}
-          onClick={submit}
+          aria-busy={view.submitting}
+          onClick={controller.submit}
         >
-          <UploadIcon size={14} />
+          {view.submitting ? (
+            <span className="qo-upload__spinner" aria-hidden="true" />
+          ) : (
+            <UploadIcon size={14} />
+          )}
           {texts.submit}
         </button>
       </>
     );
   } else if (state.phase === 'uploading') {
     const size = file?.size ?? 0;
-    const eta = formatEta(remainingSeconds(startTime.current, now(), state.progress));
+    const eta = formatEta(remainingSeconds(view.startTime, now(), state.progress));
     body = (
       <>
         {file ? <FileCard file={file} /> : null}
@@ -569,7 +383,8 @@ export function UploadWindow(props: UploadWindowProps) {
       <button
         type="button"
         className="qo-upload__button qo-upload__button--danger"
-        onClick={() => void cancelUpload()}
+        disabled={view.cancelling}
+        onClick={() => void controller.cancelUpload()}
       >
         {texts.cancelUpload}
       </button>
@@ -582,16 +397,19 @@ export function UploadWindow(props: UploadWindowProps) {
             <CheckIcon size={22} />
           </span>
           <h2 className="qo-upload__result-title">{texts.doneTitle}</h2>
-          <p className="qo-upload__result-text" data-testid="done-sub">
-            {copied === false ? (
-              <>
-                <AlertTriangleIcon size={13} />
-                {texts.doneSubNotCopied(duration)}
-              </>
-            ) : (
+          <p className="qo-upload__result-text" data-testid="done-sub" data-copied={String(copied)}>
+            {copied === null ? (
+              // Until the shell has answered, the line says only what is certain.
+              texts.finishedDetailNotCopied(duration)
+            ) : copied ? (
               <>
                 <ClipboardCheckIcon size={13} />
                 {texts.doneSub(duration)}
+              </>
+            ) : (
+              <>
+                <AlertTriangleIcon size={13} />
+                {texts.doneSubNotCopied(duration)}
               </>
             )}
           </p>
@@ -599,7 +417,7 @@ export function UploadWindow(props: UploadWindowProps) {
             <button
               type="button"
               className="qo-upload__button qo-upload__button--small"
-              onClick={() => void copyLink()}
+              onClick={() => void controller.copyLink()}
             >
               <CopyIcon size={13} />
               {texts.copyLink}
@@ -611,11 +429,15 @@ export function UploadWindow(props: UploadWindowProps) {
     );
     footer = (
       <>
-        <button type="button" className="qo-upload__button" onClick={() => bridge()?.openExternal?.(link)}>
+        <button type="button" className="qo-upload__button" onClick={controller.openOnWeb} title={link}>
           <ExternalIcon size={13} />
           {t.common.openOnWeb}
         </button>
-        <button type="button" className="qo-upload__button qo-upload__button--primary" onClick={destroy}>
+        <button
+          type="button"
+          className="qo-upload__button qo-upload__button--primary"
+          onClick={controller.destroy}
+        >
           {texts.done}
         </button>
       </>
@@ -639,18 +461,18 @@ export function UploadWindow(props: UploadWindowProps) {
       </>
     );
     footer = state.blocked ? (
-      <button type="button" className="qo-upload__button" onClick={destroy}>
+      <button type="button" className="qo-upload__button" onClick={controller.destroy}>
         {t.common.close}
       </button>
     ) : (
       <>
-        <button type="button" className="qo-upload__button" onClick={destroy}>
+        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
           {t.common.close}
         </button>
         <button
           type="button"
           className="qo-upload__button qo-upload__button--primary"
-          onClick={() => store.retry()}
+          onClick={controller.retry}
         >
           <RetryIcon size={14} />
           {t.common.retry}
@@ -661,16 +483,16 @@ export function UploadWindow(props: UploadWindowProps) {
 
   return (
     <div className="qo-window qo-upload" data-phase={unreadable ? 'failed' : state.phase}>
-      <WindowTitleBar title={title} chip={user?.username} onClose={askClose} />
+      <WindowTitleBar title={title} chip={user?.username} onClose={controller.askClose} />
       <main className="qo-upload__body">{body}</main>
       {footer ? <footer className="qo-upload__footer">{footer}</footer> : null}
-      {dialogOpen ? (
+      {view.dialogOpen ? (
         <CloseDialog
-          dontAsk={dontAsk}
-          onDontAsk={setDontAsk}
-          onBack={() => setDialogOpen(false)}
-          onCancelUpload={() => void cancelUpload()}
-          onContinue={continueInBackground}
+          dontAsk={view.dontAsk}
+          onDontAsk={controller.setDontAsk}
+          onBack={controller.closeDialog}
+          onCancelUpload={() => void controller.cancelUpload()}
+          onContinue={controller.continueInBackground}
         />
       ) : null}
     </div>

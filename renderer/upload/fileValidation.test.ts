@@ -21,7 +21,9 @@ import {
   validateFileContentType,
   validateFileName,
   validateFileSizePattern,
+  checkBeforeReading,
   type CheckedFile,
+  type FilePolicySource,
 } from './fileValidation';
 
 const E = en.serviceErrors;
@@ -111,6 +113,11 @@ describe('validateFileName, first failure wins', () => {
     [`${'n'.repeat(251)}.txt`, undefined],
     [`${'n'.repeat(252)}.txt`, E.fileNameTooLong],
     ['con..txt', E.fileNamePathTraversal],
+    // Windows drops the dots and blanks that end a name; no extension rule sees the type before them.
+    ['setup.exe.', E.fileNameInvalidChars],
+    ['setup.exe ', E.fileNameInvalidChars],
+    ['notes. . ', E.fileNameInvalidChars],
+    ['.env', undefined],
   ])('%j', (name, error) => {
     expect(validateFileName(name)).toEqual(error ? { isValid: false, error } : { isValid: true });
   });
@@ -208,6 +215,40 @@ describe('performSecurityValidation', () => {
     });
     const warned = await performSecurityValidation(fileOf('big.txt', 100_001, 'text/plain'));
     expect(warned).toMatchObject({ isSecure: true, errors: [], warnings: [E.largerThanTypical('TXT')] });
+  });
+});
+
+describe('the blocked types', () => {
+  it.each<[string, string, boolean]>([
+    ['exe', '', false],
+    ['bat', '', false],
+    ['cmd', '', false],
+    ['com', '', false],
+    ['scr', '', false],
+    ['pif', '', false],
+    ['vbs', '', false],
+    ['js', '', false],
+    ['jar', '', false],
+    ['msi', '', false],
+    ['dll', '', false],
+    ['sh', '', false],
+    ['ps1', '', false],
+    ['txt', 'application/x-executable', false],
+    ['txt', 'application/x-msdownload', false],
+    ['txt', 'application/x-msdos-program', false],
+    ['txt', 'application/x-winexe', false],
+    ['txt', 'application/x-javascript', false],
+    ['txt', 'application/javascript', false],
+    ['txt', 'text/javascript', false],
+    // Near misses stay allowed.
+    ['jsx', '', true],
+    ['ps', '', true],
+    ['exe1', '', true],
+    ['bash', '', true],
+    ['txt', 'application/json', true],
+    ['txt', 'text/plain', true],
+  ])('%j declared %j: allowed %s', (extension, type, safe) => {
+    expect(isFileTypeSafe(extension, type)).toBe(safe);
   });
 });
 
@@ -382,10 +423,10 @@ describe('validateFileWithPolicy against the tier policies', () => {
     const { client, user } = await signedInUser(backend, tier);
     const tiers = new TierLimitService(client, recordingLogger().logger);
     const asked: unknown[][] = [];
-    const validator = createFileValidator({
+    const policy: FilePolicySource = {
       validateFilePolicy: (...args) => (asked.push(args), tiers.validateFilePolicy(...args)),
-    });
-    return { validator, userId: user.id, asked };
+    };
+    return { validator: createFileValidator(policy), policy, userId: user.id, asked };
   }
 
   it('refuses in order: name, empty file, tier policy, blocked type, security; passes with category and warnings', async () => {
@@ -409,6 +450,11 @@ describe('validateFileWithPolicy against the tier policies', () => {
         { isValid: false, error: E.fileNamePathTraversal, warnings: [] },
       ],
       [
+        premium,
+        fileOf('setup.exe.', 50_000),
+        { isValid: false, error: E.fileNameInvalidChars, warnings: [] },
+      ],
+      [
         free,
         fileOf('photo.png', 5000, 'image/jpeg', png),
         { isValid: false, error: E.extensionMismatch, warnings: [] },
@@ -426,6 +472,28 @@ describe('validateFileWithPolicy against the tier policies', () => {
     }
     // The empty file was refused before the tier policy was asked; the name without a "." passes its empty extension.
     expect(free.asked.map((args) => args[2])).toEqual(['png', 'exe', 'png', 'png', 'jpg', '']);
+  });
+
+  it.each<[string, string, number, string | null]>([
+    ['free', 'film.mp4', 10 * 1024 * 1024 + 1, E.fileTooLarge('10MB')],
+    ['free', 'film.mp4', 10 * 1024 * 1024, null],
+    // Only the size is judged before reading: the type waits for the checks after it.
+    ['free', 'setup.exe', 50_000, null],
+    ['premium', 'huge.zip', 2.5 * 1024 ** 3, E.fileTooLarge('100MB')],
+    ['premium', 'setup.exe.', 50_000, E.fileNameInvalidChars],
+    ['premium', 'LPT1.log', 50, E.fileNameSystemReserved],
+    ['premium', 'empty.txt', 0, E.emptyFile],
+    ['premium', '  ', 5, E.invalidFileName],
+  ])('before reading, a %s user’s %j of %d bytes: %j', async (tier, name, size, error) => {
+    const { policy, userId } = await validatorFor(tier);
+    expect(await checkBeforeReading({ name, size }, userId, policy)).toBe(error);
+  });
+
+  it('refuses nothing before reading when the policy cannot be asked', async () => {
+    const down = { validateFilePolicy: () => Promise.reject(new Error('down')) };
+    expect(await checkBeforeReading({ name: 'a.png', size: 5 }, 'u', down)).toBeNull();
+    const unanswered = { validateFilePolicy: async () => ({ isValid: false, error: E.policyCheckError }) };
+    expect(await checkBeforeReading({ name: 'a.png', size: 5 }, 'u', unanswered)).toBeNull();
   });
 
   it('answers a validation error when the policy source throws, and batches keep input order', async () => {

@@ -1,5 +1,5 @@
 import { tx } from '../../common/i18n';
-import type { FilePolicyResult } from '../board';
+import { judgeFilePolicy, type FilePolicyFacts, type FilePolicyResult } from '../board';
 
 /** A file as the checks see it: name, size in bytes, declared type (may be empty) and its bytes. */
 export interface CheckedFile {
@@ -223,6 +223,9 @@ export function validateFileName(name: string): NameCheck {
   if (name.includes('..') || name.includes('./') || name.includes('.\\')) {
     return { isValid: false, error: errors.fileNamePathTraversal };
   }
+  // Windows drops the dots and blanks that end a name: "setup.exe." would be saved as "setup.exe"
+  // while every extension rule here finds none in it.
+  if (/[. ]$/.test(name)) return { isValid: false, error: errors.fileNameInvalidChars };
   if (RESERVED_NAMES.has(name.split('.')[0].toUpperCase())) {
     return { isValid: false, error: errors.fileNameSystemReserved };
   }
@@ -399,22 +402,59 @@ export interface FilePolicySource {
 }
 
 export interface FileValidator {
-  validateFileWithPolicy(file: CheckedFile, userId: string): Promise<PolicyValidation>;
+  /** `given`: the user's file policy when the caller has read it already; otherwise it is read here. */
+  validateFileWithPolicy(
+    file: CheckedFile,
+    userId: string,
+    given?: FilePolicyFacts,
+  ): Promise<PolicyValidation>;
   validateFilesWithPolicy<F extends CheckedFile>(
     files: readonly F[],
     userId: string,
   ): Promise<BatchPolicyValidation<F>>;
 }
 
+/**
+ * The checks that need only a file's name and size, run before any of its bytes are read: the name
+ * rules, an empty file, and the size part of the tier's policy (asked without an extension, so only
+ * the size is judged). Answers the error text, or null when the file may be read. A policy that
+ * could not be asked refuses nothing here: the checks after reading ask again.
+ */
+export async function checkBeforeReading(
+  file: Pick<CheckedFile, 'name' | 'size'>,
+  userId: string,
+  policy: FilePolicySource,
+): Promise<string | null> {
+  const errors = tx().serviceErrors;
+  if (file.name.trim() === '') return errors.invalidFileName;
+  const name = validateFileName(file.name);
+  if (!name.isValid) return name.error ?? errors.securityValidationFailed;
+  if (file.size === 0) return errors.emptyFile;
+  try {
+    const allowed = await policy.validateFilePolicy(userId, file.size, '');
+    return !allowed.isValid && allowed.maxFileSize !== undefined
+      ? (allowed.error ?? errors.policyValidationFailed)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The checks that ask the user's tier policy. */
 export function createFileValidator(policy: FilePolicySource): FileValidator {
-  const validateFileWithPolicy = async (file: CheckedFile, userId: string): Promise<PolicyValidation> => {
+  const validateFileWithPolicy = async (
+    file: CheckedFile,
+    userId: string,
+    given?: FilePolicyFacts,
+  ): Promise<PolicyValidation> => {
     const errors = tx().serviceErrors;
     try {
       if (file.name.trim() === '') return { isValid: false, error: errors.invalidFileName };
       if (file.size === 0) return { isValid: false, error: errors.emptyFile };
       const extension = extractFileExtension(file.name);
-      const allowed = await policy.validateFilePolicy(userId, file.size, extension);
+      const allowed = given
+        ? judgeFilePolicy(given, file.size, extension)
+        : await policy.validateFilePolicy(userId, file.size, extension);
       if (!allowed.isValid) return { isValid: false, error: allowed.error || errors.policyValidationFailed };
       const declared = file.type.toLowerCase();
       if (!isFileTypeSafe(extension, declared)) return { isValid: false, error: errors.dangerousFileType };

@@ -75,16 +75,23 @@ export type {
 } from './storageTransfer';
 export { createAuthSource, followAuthSource } from './authSource';
 export type { AuthSource, SettableAuthSource } from './authSource';
-export { COMPLETED_TASK_RETENTION_MS, generateTaskIdSuffix, randomUuid } from './BackgroundUploadService';
+export {
+  COMPLETED_TASK_RETENTION_MS,
+  buildObjectName,
+  generateTaskIdSuffix,
+  randomUuid,
+} from './BackgroundUploadService';
 export type {
   UploadTask,
   UploadTaskStatus,
   QueuedFile,
   QueueOptions,
+  QueueFileOptions,
   QueueState,
   ProgressListener,
   CompleteListener,
   UploadQueueDeps,
+  UploadJournal,
 } from './BackgroundUploadService';
 export {
   THUMBNAIL_MAX_DIMENSION_PX,
@@ -97,8 +104,24 @@ export type { ThumbnailPlatform } from './thumbnail';
 export { buildTextNode, buildFileNode, textNodeTitle, extOf } from './uploadSession';
 export type { SubmitOptions } from './uploadSession';
 export { createUploadStore, INITIAL_UPLOAD_STATE } from './uploadStore';
-export type { UploadPhase, UploadState, UploadStore, UploadStoreDeps } from './uploadStore';
+export type {
+  ContinuedUpload,
+  UploadPhase,
+  UploadState,
+  UploadStore,
+  UploadStoreDeps,
+  UploadTarget,
+} from './uploadStore';
 export { UploadWindow } from './UploadWindow';
+export { createUploadWindowController, runningRatio } from './uploadWindowController';
+export type {
+  UploadWindowController,
+  UploadWindowDeps,
+  UploadWindowState,
+  WindowKey,
+  InterruptedReason,
+  ResumedNodes,
+} from './uploadWindowController';
 export type { UploadWindowProps } from './UploadWindow';
 export {
   TEXT_LIMIT,

@@ -25,6 +25,13 @@ describe('selectTargetFile', () => {
     ['the first of thumbnails alone', ['thumb_a.png', 'thumb_b.png'], 'thumb_a.png'],
     ['a plain name over a thumbnail', ['thumb_b.png', 'report.pdf'], 'report.pdf'],
     ['nine digits count as no prefix', ['123456789_a.pdf', 'b.pdf'], '123456789_a.pdf'],
+    ['nine digits lose to the first plain name listed before them', ['b.pdf', '123456789_a.pdf'], 'b.pdf'],
+    ['ten digits without "_" are no prefix', ['b.pdf', '1700000000000a.pdf'], 'b.pdf'],
+    [
+      'prefixes compare as numbers, not as text',
+      ['9999999999_a.pdf', '10000000000_b.pdf'],
+      '10000000000_b.pdf',
+    ],
     [
       'a prefixed name over an unprefixed one',
       ['b.pdf', '123456789_a.pdf', '1234567890_c.pdf'],

@@ -1,3 +1,6 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PreviousUpload, UrlStorage } from 'tus-js-client';
 import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
@@ -5,6 +8,7 @@ import {
   createStorageTransfer,
   TUS_ENDPOINT_PATH,
   TUS_SIZE_THRESHOLD_BYTES,
+  putWithProgress,
   transferPercent,
   uploadWithTus,
   type TransferRequest,
@@ -63,6 +67,7 @@ async function transferFor(who: WindowUser, tus: TusSettings = {}) {
 }
 
 const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const SIZE_OF_TUS = TUS_SIZE_THRESHOLD_BYTES;
 
 describe('transferPercent', () => {
   it.each<[number, number, number | null]>([
@@ -152,6 +157,100 @@ describe('the signed-URL way', () => {
   });
 });
 
+describe('what goes on the wire', () => {
+  /** A server that answers everything (CORS too) and keeps what each request sent. */
+  async function captureServer() {
+    const seen: { method: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
+    const server = createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-methods', 'PUT, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', '*');
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        if (req.method !== 'OPTIONS')
+          seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        res.writeHead(req.method === 'OPTIONS' ? 204 : 200, { 'content-type': 'application/json' });
+        res.end(req.method === 'OPTIONS' ? '' : '{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { seen, url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(done)) };
+  }
+
+  /** The parts of a multipart body in their order: each one's field name, content type and bytes. */
+  function partsOf(body: Buffer, contentType: string) {
+    const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+    const mark = `--${boundary?.[1] ?? boundary?.[2]}`;
+    return body
+      .toString('latin1')
+      .split(mark)
+      .slice(1, -1)
+      .map((raw) => {
+        const [head, ...rest] = raw.replace(/^\r\n/, '').split('\r\n\r\n');
+        return {
+          name: /name="([^"]*)"/.exec(head)?.[1],
+          type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? null,
+          bytes: Buffer.from(rest.join('\r\n\r\n').replace(/\r\n$/, ''), 'latin1'),
+        };
+      });
+  }
+
+  it.each<[string, string, string | undefined, string]>([
+    ['a file without a declared type, under the given one', '', 'application/pdf', 'application/pdf'],
+    ['a file whose declared type is the given one, as it is', 'text/plain', 'text/plain', 'text/plain'],
+  ])(
+    'one PUT with "x-upsert" "false": "cacheControl" "3600", then %s',
+    async (_name, declared, given, type) => {
+      const capture = await captureServer();
+      try {
+        const bytes = bytesOf(3000, 21);
+        const result = await putWithProgress({
+          signedUrl: `${capture.url}/object/upload/sign/x`,
+          file: fileOf('a.pdf', bytes, declared),
+          contentType: given,
+        });
+        expect(result).toEqual({ status: 200 });
+        expect(capture.seen.map((request) => request.method)).toEqual(['PUT']);
+        const [put] = capture.seen;
+        expect(put.headers['x-upsert']).toBe('false');
+        const parts = partsOf(put.body, String(put.headers['content-type']));
+        expect(parts.map((part) => part.name)).toEqual(['cacheControl', '']);
+        expect(parts[0].bytes.toString()).toBe('3600');
+        expect(parts[1].type).toBe(type);
+        expect(digest(new Uint8Array(parts[1].bytes))).toBe(digest(bytes));
+      } finally {
+        await capture.close();
+      }
+    },
+  );
+
+  it('creates a TUS upload without data, with "x-upsert" "false" and its metadata, "cacheControl" "3600"', async () => {
+    const who = await windowUser(suite.backend);
+    const { run, sent } = await transferFor(who);
+    const path = objectPath(who, 'pdf');
+    expect(
+      await run({ filePath: path, file: fileOf('big.pdf', SIZE_OF_TUS), contentType: 'application/pdf' }),
+    ).toEqual({});
+    const creation = sent.find((request) => request.method === 'POST')!;
+    expect(creation.upsert).toBe('false');
+    expect(creation.length).toBe('0');
+    const metadata = Object.fromEntries(
+      (creation.metadata ?? '').split(',').map((pair) => {
+        const [key, value] = pair.split(' ');
+        return [key, Buffer.from(value ?? '', 'base64').toString()];
+      }),
+    );
+    expect(metadata).toEqual({
+      bucketName: STORAGE_BUCKET,
+      objectName: path,
+      contentType: 'application/pdf',
+      cacheControl: '3600',
+    });
+  });
+});
+
 describe('the TUS way', () => {
   const SIZE = TUS_SIZE_THRESHOLD_BYTES + 123;
 
@@ -222,72 +321,121 @@ describe('the TUS way', () => {
     expect((await who.client.storage.from(STORAGE_BUCKET).list(folder)).error).toBeNull();
   });
 
-  it('continues an earlier unfinished upload only when it wrote this very object', async () => {
+  /** An earlier attempt at `path` that got one chunk in, then lost its connection for good. */
+  async function cutAfterOneChunk(who: WindowUser, path: string, file: File) {
+    const { run } = await transferFor(who, { retryDelays: [] });
+    suite.backend.faults.add({ ...PATCH, stall: 1, times: 1 });
+    const cut = suite.backend.faults.add({ ...PATCH, drop: true, times: Infinity });
+    expect((await run({ filePath: path, file })).error).toBeDefined();
+    cut.clear();
+    expect(await suite.backend.unfinishedUploads()).toContain(path);
+  }
+
+  it('never continues an earlier unfinished upload of the same file into another object', async () => {
     const who = await windowUser(suite.backend);
-    const tus = await loadBrowserTus();
     const bytes = bytesOf(SIZE, 9);
-    const file = fileOf('big.bin', bytes);
     const oldPath = objectPath(who);
-    // An earlier attempt that stopped after its first chunk, leaving its resume record behind.
-    await new Promise<void>((resolve, reject) => {
-      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
-        endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
-        headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
-        chunkSize: 2 * 1024 * 1024,
-        metadata: {
-          bucketName: STORAGE_BUCKET,
-          objectName: oldPath,
-          contentType: 'application/octet-stream',
-          cacheControl: '3600',
-        },
-        onChunkComplete: () => void earlier.abort(false).then(resolve),
-        onError: reject,
-      });
-      earlier.start();
-    });
-    expect(await suite.backend.unfinishedUploads()).toContain(oldPath);
+    await cutAfterOneChunk(who, oldPath, fileOf('big.bin', bytes));
 
     const { run, sent } = await transferFor(who);
     const newPath = objectPath(who);
-    expect(await run({ filePath: newPath, file })).toEqual({});
-    expect(sent.map((request) => request.method)).toEqual([
-      'DELETE',
-      'POST',
-      'PATCH',
-      'PATCH',
-      'PATCH',
-      'PATCH',
-    ]);
-    expect(await suite.backend.unfinishedUploads()).not.toContain(oldPath);
+    expect(await run({ filePath: newPath, file: fileOf('big.bin', bytes) })).toEqual({});
+    expect(sent.map((request) => request.method)).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH', 'PATCH']);
     expect(await storedDigest(who.client, newPath)).toBe(digest(bytes));
     expect(await listed(who.client, folderOf(oldPath))).toEqual([]);
   });
 
-  it('resumes the same object from the offset the server kept', async () => {
+  it('resumes the same object from the offset the server kept, also for a new copy of the file', async () => {
+    const who = await windowUser(suite.backend);
+    const bytes = bytesOf(SIZE, 10);
+    const path = objectPath(who);
+    await cutAfterOneChunk(who, path, fileOf('big.bin', bytes));
+    // Another window reads the file again: the same bytes, another modification time.
+    const { run, sent } = await transferFor(who);
+    const again = new File([bytes as BlobPart], 'big.bin', { lastModified: Date.now() + 60_000 });
+    expect(await run({ filePath: path, file: again })).toEqual({});
+    expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
+    expect(await storedDigest(who.client, path)).toBe(digest(bytes));
+  });
+});
+
+describe('a resumable upload’s address', () => {
+  const SIZE = TUS_SIZE_THRESHOLD_BYTES + 321;
+  /** The address store of a window that has just opened: it knows no earlier upload. */
+  const freshStore = (): UrlStorage => {
+    const kept = new Map<string, PreviousUpload>();
+    return {
+      findAllUploads: async () => [...kept.values()],
+      findUploadsByFingerprint: async (fingerprint) =>
+        [...kept.entries()].filter(([key]) => key.startsWith(fingerprint)).map(([, upload]) => upload),
+      removeUpload: async (key) => void kept.delete(key),
+      addUpload: async (fingerprint, upload) => {
+        const key = `${fingerprint}#${kept.size}`;
+        kept.set(key, { ...upload, urlStorageKey: key });
+        return key;
+      },
+    };
+  };
+
+  it('is told before the first chunk leaves, and the chunk waits for it', async () => {
+    const who = await windowUser(suite.backend);
+    const { run, sent } = await transferFor(who, { urlStorage: freshStore() });
+    const announced: { url: string; sentBefore: string[]; sentAfter: string[] }[] = [];
+    const result = await run({
+      filePath: objectPath(who),
+      file: fileOf('big.bin', bytesOf(SIZE, 11)),
+      onUploadUrl: async (url) => {
+        const sentBefore = sent.map((request) => request.method);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        announced.push({ url, sentBefore, sentAfter: sent.map((request) => request.method) });
+      },
+    });
+    expect(result).toEqual({});
+    expect(announced).toHaveLength(1);
+    expect(announced[0].url.startsWith(suite.backend.url + TUS_ENDPOINT_PATH + '/')).toBe(true);
+    expect(announced[0].sentBefore).toEqual(['POST']);
+    expect(announced[0].sentAfter).toEqual(['POST']);
+  });
+
+  it('continues that upload from the server’s offset in a window that kept nothing of it', async () => {
     const who = await windowUser(suite.backend);
     const tus = await loadBrowserTus();
-    const bytes = bytesOf(SIZE, 10);
-    const file = fileOf('big.bin', bytes);
+    const bytes = bytesOf(SIZE, 12);
     const path = objectPath(who);
-    await new Promise<void>((resolve, reject) => {
-      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(file, {
+    // The first window stops for good after its first chunk, as a killed process would: the upload
+    // stays on the server with the bytes it got, and only its address is left.
+    const address = await new Promise<string>((resolve, reject) => {
+      const earlier: InstanceType<typeof tus.Upload> = new tus.Upload(fileOf('big.bin', bytes), {
         endpoint: suite.backend.url + TUS_ENDPOINT_PATH,
         headers: { authorization: `Bearer ${who.auth.current()!.accessToken}`, 'x-upsert': 'false' },
         chunkSize: 2 * 1024 * 1024,
+        storeFingerprintForResuming: false,
         metadata: {
           bucketName: STORAGE_BUCKET,
           objectName: path,
           contentType: 'application/octet-stream',
           cacheControl: '3600',
         },
-        onChunkComplete: () => void earlier.abort(false).then(resolve),
+        onChunkComplete: () => void earlier.abort(false).then(() => resolve(earlier.url ?? '')),
         onError: reject,
       });
       earlier.start();
     });
-    const { run, sent } = await transferFor(who);
-    expect(await run({ filePath: path, file })).toEqual({});
+    expect(await suite.backend.unfinishedUploads()).toContain(path);
+
+    // A new window, a new file object of the same bytes (another lastModified), a store that knows nothing.
+    const { run, sent } = await transferFor(who, { urlStorage: freshStore() });
+    const announced: string[] = [];
+    const result = await run({
+      filePath: path,
+      file: fileOf('big.bin', bytes),
+      uploadUrl: address,
+      onUploadUrl: (url) => void announced.push(url),
+    });
+    expect(result).toEqual({});
+    // one of four chunks was there already: the offset look-up, then the three missing, no new upload
     expect(sent.map((request) => request.method)).toEqual(['HEAD', 'PATCH', 'PATCH', 'PATCH']);
+    expect(announced).toEqual([address]);
     expect(await storedDigest(who.client, path)).toBe(digest(bytes));
   });
 });

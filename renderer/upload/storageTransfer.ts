@@ -34,6 +34,13 @@ export interface TransferRequest {
   onProgress?: (percent: number) => void;
   /** Raised to stop the transfer; it then ends with "Upload cancelled". */
   signal?: AbortSignal;
+  /** TUS: the address of the resumable upload this object was begun with, to continue from its offset. */
+  uploadUrl?: string;
+  /**
+   * TUS: told the resumable upload's address once the server has made it (or confirmed it), before any
+   * byte of the file goes; the first chunk waits for it.
+   */
+  onUploadUrl?: (uploadUrl: string) => Promise<void> | void;
 }
 
 export interface TransferResult {
@@ -52,6 +59,8 @@ export interface TusSettings {
   urlStorage?: UrlStorage;
   stallTimeoutMs?: number;
   terminateTimeoutMs?: number;
+  /** The client's waits between attempts of a failed request (default `TUS_RETRY_DELAYS_MS`). */
+  retryDelays?: readonly number[];
 }
 
 /** Whole percent of a transfer, capped at 99; null while the total is unknown. */
@@ -107,22 +116,36 @@ export function putWithProgress(args: SignedPutArgs): Promise<TransferResult> {
       signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    // Once every byte has gone out, the service may store the object whether or not this side hangs
+    // up; a cancel then waits for its answer, so that a clean-up after the cancel is final.
+    let bodySent = false;
+    let cancelledLate = false;
     const onAbort = () => {
+      if (bodySent) {
+        cancelledLate = true;
+        return;
+      }
       xhr.abort();
       finish(cancelled());
     };
     xhr.open('PUT', signedUrl, true);
     xhr.setRequestHeader('x-upsert', 'false');
     xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.loaded >= event.total) bodySent = true;
       const percent = event.lengthComputable ? transferPercent(event.loaded, event.total) : null;
-      if (percent !== null) onProgress?.(percent);
+      if (percent !== null && !cancelledLate) onProgress?.(percent);
+    };
+    xhr.upload.onload = () => {
+      bodySent = true;
     };
     xhr.onload = () => {
+      if (cancelledLate) return finish(cancelled());
       if (xhr.status >= 200 && xhr.status < 300) return finish({ status: xhr.status });
       const detail = xhr.responseText || xhr.statusText || errors.unknownError;
       finish({ error: new Error(errors.storageUploadFailed(xhr.status, detail)), status: xhr.status });
     };
-    xhr.onerror = () => finish({ error: new Error(errors.networkUploadFailed) });
+    xhr.onerror = () =>
+      finish(cancelledLate ? cancelled() : { error: new Error(errors.networkUploadFailed) });
     xhr.onabort = () => finish(cancelled());
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -230,6 +253,29 @@ export interface TusUploadArgs {
   cacheControl?: number;
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  uploadUrl?: string;
+  onUploadUrl?: (uploadUrl: string) => Promise<void> | void;
+}
+
+/**
+ * The client's store of upload addresses, telling `onUploadUrl` each address it is given. The client
+ * waits for `addUpload` before its first PATCH, after the creation request and after the offset look-up
+ * of a resumed upload, which is the moment an address has to be kept before bytes leave.
+ */
+function announcingUrlStorage(
+  inner: UrlStorage,
+  onUploadUrl: (url: string) => Promise<void> | void,
+): UrlStorage {
+  return {
+    findAllUploads: () => inner.findAllUploads(),
+    findUploadsByFingerprint: (fingerprint) => inner.findUploadsByFingerprint(fingerprint),
+    removeUpload: (key) => inner.removeUpload(key),
+    async addUpload(fingerprint, upload) {
+      const key = await inner.addUpload(fingerprint, upload);
+      if (upload.uploadUrl) await Promise.resolve(onUploadUrl(upload.uploadUrl)).catch(() => {});
+      return key;
+    },
+  };
 }
 
 let tusClient: Promise<TusModule> | undefined;
@@ -264,7 +310,7 @@ export async function uploadWithTus(
   const terminateTimeout = settings.terminateTimeoutMs ?? TUS_TERMINATE_TIMEOUT_MS;
   const options: UploadOptions = {
     endpoint: args.supabaseUrl + TUS_ENDPOINT_PATH,
-    retryDelays: [...TUS_RETRY_DELAYS_MS],
+    retryDelays: [...(settings.retryDelays ?? TUS_RETRY_DELAYS_MS)],
     headers: { 'x-upsert': 'false' },
     // Read when each request goes out, not fixed at creation: the flyout renews the token meanwhile.
     onBeforeRequest: (req) => req.setHeader('authorization', `Bearer ${token()}`),
@@ -277,12 +323,27 @@ export async function uploadWithTus(
       cacheControl: String(args.cacheControl ?? DEFAULT_CACHE_CONTROL_SECONDS),
     },
     removeFingerprintOnSuccess: true,
+    // The resume record belongs to the object, not to the file's copy in this window: another window
+    // that continues the same node's object (its bytes read again, so with another modification time)
+    // finds it too.
+    fingerprint: async () =>
+      ['quillo-tus', args.supabaseUrl + TUS_ENDPOINT_PATH, args.objectPath, args.file.size].join('|'),
     httpStack: new StallGuardHttpStack(
       settings.httpStack ?? new tus.DefaultHttpStack({}),
       settings.stallTimeoutMs ?? TUS_STALL_TIMEOUT_MS,
     ),
     ...(settings.urlStorage ? { urlStorage: settings.urlStorage } : {}),
+    ...(args.uploadUrl ? { uploadUrl: args.uploadUrl } : {}),
   };
+  if (args.onUploadUrl) {
+    const announce = args.onUploadUrl;
+    const fingerprint = tus.defaultOptions.fingerprint;
+    options.urlStorage = announcingUrlStorage(settings.urlStorage ?? tus.defaultOptions.urlStorage, announce);
+    // The address is announced through the store, which the client uses only for a file it can
+    // fingerprint; one it can't is named after its object.
+    options.fingerprint = async (file, opts) =>
+      (await fingerprint(file, opts).catch(() => null)) ?? `quillo-${args.objectPath}`;
+  }
 
   return new Promise<TransferResult>((resolve) => {
     let settled = false;
@@ -357,7 +418,7 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
   const supabase = () => (typeof deps.client === 'function' ? deps.client() : deps.client);
 
   const uploadToSupabase = async (request: TransferRequest): Promise<TransferResult> => {
-    const { bucket, filePath, file, contentType, onProgress, signal } = request;
+    const { bucket, filePath, file, contentType, onProgress, signal, uploadUrl, onUploadUrl } = request;
     const errors = tx().serviceErrors;
     try {
       if (file.size >= TUS_SIZE_THRESHOLD_BYTES) {
@@ -378,6 +439,8 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
             contentType,
             onProgress,
             signal,
+            ...(uploadUrl ? { uploadUrl } : {}),
+            ...(onUploadUrl ? { onUploadUrl } : {}),
           },
           deps.tus,
         );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { en } from '../../common/i18n';
 import {
   COMPLETED_TASK_RETENTION_MS,
@@ -109,6 +109,44 @@ describe('the queue', () => {
     expect(Date.now() - finished).toBeGreaterThan(COMPLETED_TASK_RETENTION_MS - 1500);
   });
 
+  it('holds a finished task for 3000 ms, not 200 ms less, and drops it by 200 ms more', async () => {
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
+    // The clock turns fake at the end, so that the removal is timed on it.
+    service.onComplete(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    try {
+      const id = await service.addToQueue('node-r', png('r.png'), who.user.id);
+      await vi.waitFor(() => expect(vi.isFakeTimers()).toBe(true), { timeout: 10_000, interval: 10 });
+      // The run schedules the removal once the task has ended: let that step happen.
+      for (let i = 0; i < 20 && vi.getTimerCount() === 0; i += 1) await Promise.resolve();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(COMPLETED_TASK_RETENTION_MS - 200);
+      expect(service.getQueueState().queue.map((task) => task.id)).toEqual([id]);
+      vi.advanceTimersByTime(400);
+      expect(service.getQueueState().queue).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, string, string, string]>([
+    ['no declared type takes the type of its extension', 'report.pdf', '', 'application/pdf'],
+    ['a declared type is kept', 'notes.md', 'text/x-notes', 'text/x-notes'],
+    ['an unknown extension without a type is plain bytes', 'data.qz9', '', 'application/octet-stream'],
+  ])('stores the content type: %s', async (_name, fileName, declared, stored) => {
+    const who = await windowUser(suite.backend, 'premium');
+    const { service } = await queueFor(who, suite.backend);
+    const { ends } = listen(service);
+    await service.addToQueue('node-t', fileOf(fileName, 3000, declared), who.user.id);
+    await expect.poll(() => ends.length).toBe(1);
+    expect(ends[0].success).toBe(true);
+    const [row] = await suite.backend.sql<{ metadata: { mimetype: string } }>(
+      `select metadata from storage.objects where name like $1`,
+      [`${buildNodeStoragePath(who.user.id, 'node-t')}/%`],
+    );
+    expect(row.metadata.mimetype).toBe(stored);
+  });
+
   it('refuses a file that fails validation with its text and queues nothing', async () => {
     const who = await windowUser(suite.backend, 'premium');
     const { service } = await queueFor(who, suite.backend);
@@ -142,6 +180,35 @@ describe('the queue', () => {
       error: E.storageUploadFailed(400, 'refused'),
     });
     expect(lines.some((line) => line.includes('[ERROR]') && line.includes(failing))).toBe(true);
+  });
+
+  it('writes a handed-in object name; one that an earlier attempt stored already counts as stored', async () => {
+    const who = await windowUser(suite.backend);
+    const { service } = await queueFor(who, suite.backend);
+    const { ends } = listen(service);
+    const folder = buildNodeStoragePath(who.user.id, 'node-kept');
+    const bytes = png('kept.png');
+    // The earlier attempt's PUT was stored, but its answer never came back.
+    const earlier = await who.client.storage
+      .from(STORAGE_BUCKET)
+      .upload(`${folder}/1700000000000_0badc0de.png`, bytes, { upsert: false });
+    expect(earlier.error).toBeNull();
+    await service.addToQueue('node-kept', bytes, who.user.id, { objectName: '1700000000000_0badc0de.png' });
+    await service.addToQueue('node-kept', bytes, who.user.id, { objectName: '1700000000001_0badc0de.png' });
+    await expect.poll(() => ends.length).toBe(2);
+    expect(ends.map((end) => [end.success, end.fileUrl?.slice(end.fileUrl.lastIndexOf('/') + 1)])).toEqual([
+      [true, '1700000000000_0badc0de.png'],
+      [true, '1700000000001_0badc0de.png'],
+    ]);
+    expect(await listed(who.client, folder)).toEqual([
+      '1700000000000_0badc0de.png',
+      '1700000000001_0badc0de.png',
+    ]);
+    // A name the queue makes itself is never taken for stored: that refusal stays a failure.
+    suite.backend.faults.add({ ...SIGN_PUT, status: 400, body: 'Duplicate' });
+    await service.addToQueue('node-kept', png('fresh.png'), who.user.id);
+    await expect.poll(() => ends.length).toBe(3);
+    expect(ends[2]).toMatchObject({ success: false, error: E.storageUploadFailed(400, 'Duplicate') });
   });
 
   it('keeps a transferring task in the list and removes a waiting one, which then never runs', async () => {

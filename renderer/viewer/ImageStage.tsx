@@ -19,13 +19,17 @@ import {
   type Size,
   type ZoomState,
 } from './imageStage';
+import { mark, type DecodedImage } from './imageDecode';
 
 export interface ImageStageProps {
-  /** The image's local address. */
-  url: string;
+  /** The decoded image, drawn once onto the stage's canvas. */
+  image: DecodedImage;
   /** Whether the viewer's keys act now: not while a dialog is open (asked at each key press). */
   keysEnabled(): boolean;
 }
+
+/** Images already drawn: a bitmap handed to a canvas is gone from the bitmap, so it is drawn once. */
+const drawnImages = new WeakSet<DecodedImage>();
 
 interface Pan {
   x: number;
@@ -39,8 +43,9 @@ interface Pan {
  * a double-click, and panned by dragging when larger than the area. The viewer mounts a new one for
  * every node and every newly loaded image, so each starts afresh.
  */
-export function ImageStage({ url, keysEnabled }: ImageStageProps) {
+export function ImageStage({ image, keysEnabled }: ImageStageProps) {
   const areaRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const [natural, setNatural] = useState<Size | null>(null);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
   const [zoom, setZoom] = useState<ZoomState>(INITIAL_ZOOM);
@@ -66,6 +71,19 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // The bitmap is drawn once, at its natural size; zooming scales the canvas, never redraws it. Handed
+  // to a bitmap renderer it moves into the canvas without a copy.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || drawnImages.has(image)) return;
+    drawnImages.add(image);
+    const renderer = canvas.getContext('bitmaprenderer');
+    if (renderer) renderer.transferFromImageBitmap(image.bitmap);
+    else canvas.getContext('2d')?.drawImage(image.bitmap, 0, 0);
+    mark('drawn');
+    setNatural({ width: image.width, height: image.height });
+  }, [image]);
 
   // A zoom keeps the point at the middle of the area where it was.
   const shownBefore = useRef(scale);
@@ -159,18 +177,14 @@ export function ImageStage({ url, keysEnabled }: ImageStageProps) {
           className={long ? 'qo-image-stage__box qo-image-stage__box--long' : 'qo-image-stage__box'}
           style={{ padding: PADDING }}
         >
-          <img
+          <canvas
+            ref={canvasRef}
             className="qo-image-stage__image"
-            src={url}
-            alt=""
+            role="img"
+            width={image.width}
+            height={image.height}
             draggable={false}
             onDragStart={(event) => event.preventDefault()}
-            onLoad={(event) =>
-              setNatural({
-                width: event.currentTarget.naturalWidth,
-                height: event.currentTarget.naturalHeight,
-              })
-            }
             style={{
               width: drawn?.width,
               height: drawn?.height,

@@ -1,5 +1,21 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { MediaKind } from './contentLoading';
+
+/** How far Left and Right move a focused player, in seconds. */
+export const SEEK_STEP_SECONDS = 5;
+
+/**
+ * The keys a focused player takes for itself, so they never page the viewer: Left and Right seek.
+ * (Space is the browser's controls' own: they play and pause on it.) Answers whether the key was the
+ * player's.
+ */
+export function playerKey(element: HTMLMediaElement, key: string): boolean {
+  if (key !== 'ArrowLeft' && key !== 'ArrowRight') return false;
+  const step = key === 'ArrowLeft' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS;
+  const end = Number.isFinite(element.duration) ? element.duration : Infinity;
+  element.currentTime = Math.min(end, Math.max(0, element.currentTime + step));
+  return true;
+}
 
 export interface MediaStageProps {
   url: string;
@@ -55,6 +71,14 @@ export function MediaStage({ url, media, resumeAt, onSourceLost, onPlaying }: Me
       if (ref.current) position.current = ref.current.currentTime;
     },
     onError: failed,
+    // The player's own keys: handled here once (the browser's default would seek a second time) and
+    // kept from the window's paging.
+    onKeyDown: (event: KeyboardEvent<HTMLMediaElement>) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (!playerKey(event.currentTarget, event.key)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
   };
   return (
     <div className={`qo-media qo-media--${media}`}>

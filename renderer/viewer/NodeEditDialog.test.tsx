@@ -44,7 +44,7 @@ async function editing(columns: Parameters<typeof insertCard>[2]) {
 const saveButton = () => screen.getByRole('button', { name: /Save|Saving/ });
 
 describe('the edit dialog', () => {
-  it('shows a 32-character title whole with "32 / 20", and saving it unchanged stores its first 20', async () => {
+  it('shows a 32-character title whole with "32 / 20", and saving only a new memo keeps it whole', async () => {
     const { saved, title, who, card } = await editing({
       type: 'file',
       title: LONG_NAME,
@@ -54,11 +54,29 @@ describe('the edit dialog', () => {
     expect(title.value).toBe(LONG_NAME);
     expect(screen.getByText('32 / 20')).toBeTruthy();
     expect(document.activeElement).toBe(title);
+    await userEvent.type(screen.getByPlaceholderText('Write a brief description of the file'), 'Q3 numbers');
+    expect(title.value).toBe(LONG_NAME);
     await userEvent.click(saveButton());
     await waitFor(() => expect(saved).toHaveLength(1));
-    expect(saved[0].data.title).toBe('quarterly-report-fin');
-    const { data } = await who.client.from('cards').select('title').eq('id', card.id).single();
-    expect(data?.title).toBe('quarterly-report-fin');
+    expect(saved[0].data).toMatchObject({ title: LONG_NAME, memo: 'Q3 numbers' });
+    const { data } = await who.client.from('cards').select('title, content').eq('id', card.id).single();
+    expect(data).toMatchObject({ title: LONG_NAME, content: { memo: 'Q3 numbers' } });
+  });
+
+  it('holds a changed title to 20 without splitting a two-unit character', async () => {
+    const name = `${'a'.repeat(19)}😀.png`;
+    const { saved, title } = await editing({
+      type: 'file',
+      title: name,
+      content: { fileName: name, fileType: 'image/png' },
+    });
+    expect(title.value).toBe(name);
+    fireEvent.change(title, { target: { value: `${name}!` } });
+    expect(title.value).toBe('a'.repeat(19));
+    expect(screen.getByText('19 / 20')).toBeTruthy();
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0].data.title).toBe('a'.repeat(19));
   });
 
   it('keeps Save off for a blank title or a blank text, cuts typing at 20, and saves with Ctrl+Enter', async () => {
@@ -93,7 +111,10 @@ describe('the edit dialog', () => {
       await waitFor(() => expect(held.hits).toBe(1));
       expect(saveButton().textContent).toContain('Saving…');
       fireEvent.keyDown(window, { key: 'Escape' });
-      fireEvent.click(document.querySelector('.qo-edit__backdrop')!);
+      const backdrop = document.querySelector('.qo-edit__backdrop')!;
+      fireEvent.mouseDown(backdrop);
+      fireEvent.mouseUp(backdrop);
+      fireEvent.click(backdrop);
       await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       expect(cancelled()).toBe(0);
       act(() => held.clear());

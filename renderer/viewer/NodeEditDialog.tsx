@@ -1,7 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../common/i18n';
 import type { CanvasNode } from '../board';
-import { CheckIcon, EditIcon, ToastStoreContext, useModalLayer, XIcon, type ToastStore } from '../frame';
+import {
+  CheckIcon,
+  cutToUnits,
+  EditIcon,
+  ToastStoreContext,
+  useBackdropDismiss,
+  useModalLayer,
+  XIcon,
+  type ToastStore,
+} from '../frame';
 import { canSaveEdit, TITLE_MAX_LENGTH, type EditMode } from './nodeEdit';
 
 export interface NodeEditDialogProps {
@@ -46,6 +55,7 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
   };
 
   useModalLayer(true, cancel);
+  const backdrop = useBackdropDismiss(cancel);
 
   useEffect(() => {
     titleRef.current?.focus();
@@ -72,7 +82,7 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
   const canSave = !saving && canSaveEdit(mode, title, content);
 
   return (
-    <div className="qo-edit__backdrop" onClick={cancel}>
+    <div className="qo-edit__backdrop" {...backdrop}>
       <div
         className="qo-edit"
         role="dialog"
@@ -111,7 +121,11 @@ export function NodeEditDialog({ node, mode, save, onSaved, onCancel, toasts: gi
             maxLength={TITLE_MAX_LENGTH}
             disabled={saving}
             placeholder={mode === 'file' ? t.edit.fileTitlePlaceholder : t.edit.noteTitlePlaceholder}
-            onChange={(event) => setTitle(event.target.value.slice(0, TITLE_MAX_LENGTH))}
+            // The node's own title shows whole, however long; a change is held to 20.
+            onChange={(event) => {
+              const typed = event.target.value;
+              setTitle(typed === (node.data.title ?? '') ? typed : cutToUnits(typed, TITLE_MAX_LENGTH));
+            }}
           />
         </label>
         <label className="qo-edit__field">

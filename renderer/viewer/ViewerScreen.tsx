@@ -1,7 +1,7 @@
 import './viewer.css';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { lang, t } from '../../common/i18n';
-import { formatBytes, formatExpiredAt, nodeKindLabel, type CanvasNode } from '../board';
+import { formatBytes, formatExpiredAt, shownKindLabel, shownKindOf, type CanvasNode } from '../board';
 import {
   AlertIcon,
   CheckIcon,
@@ -26,7 +26,7 @@ import {
   WindowTitleBar,
   type ModalStack,
 } from '../frame';
-import { isAudioNode, nodeKindOf, partialNotice, type ContentStage } from './contentLoading';
+import { nodeKindOf, partialNotice, type ContentStage } from './contentLoading';
 import { ImageStage } from './ImageStage';
 import { MediaStage } from './MediaStage';
 import { NodeEditDialog } from './NodeEditDialog';
@@ -61,17 +61,15 @@ export interface ViewerScreenProps {
 const NO_DOWNLOADS = { subscribe: () => () => {} };
 
 function kindLabel(node: CanvasNode): string {
-  const kind = nodeKindOf(node);
-  if (kind === 'file' && isAudioNode(node)) return t.format.kind.audio;
-  return nodeKindLabel(kind);
+  return shownKindLabel(shownKindOf(node.data.fileName, node.data.fileType));
 }
 
 function KindIcon({ node }: { node: CanvasNode }) {
-  const kind = nodeKindOf(node);
+  const kind = shownKindOf(node.data.fileName, node.data.fileType);
   if (kind === 'image') return <FileImageIcon size={14} />;
   if (kind === 'video') return <FileVideoIcon size={14} />;
   if (kind === 'text') return <TextIcon size={14} />;
-  if (isAudioNode(node)) return <MusicIcon size={14} />;
+  if (kind === 'audio') return <MusicIcon size={14} />;
   return <FileDocIcon size={14} />;
 }
 
@@ -108,6 +106,9 @@ export function ViewerScreen(props: ViewerScreenProps) {
     const onKey = (event: KeyboardEvent) => {
       const now = latest.current;
       if (now.editing || modalStack.isOverlayOpen()) return;
+      // A focused player's keys are its own.
+      if (event.target instanceof HTMLMediaElement && (event.key.startsWith('Arrow') || event.key === ' '))
+        return;
       if (event.key === 'Escape') now.props.winClose();
       else if (event.key === 'ArrowLeft') store.previous();
       else if (event.key === 'ArrowRight') store.next();
@@ -197,7 +198,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       />
       <main className={`qo-viewer__content qo-viewer__content--${surfaceOf(stage, node)}`}>
         <StageView
-          key={`${node.id}:${stage.tag === 'image' ? stage.url : ''}`}
+          key={`${node.id}:${stage.tag === 'image' ? stage.image.id : ''}`}
           stage={stage}
           shown={shown}
           store={store}
@@ -208,6 +209,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
           openOnWeb={openOnWeb}
         />
       </main>
+      {node.data.memo ? (
+        <div className="qo-viewer__memo" title={node.data.memo} data-testid="viewer-memo">
+          <strong>{t.viewer.memo}</strong>
+          <span>{node.data.memo}</span>
+        </div>
+      ) : null}
       <footer className="qo-viewer__footer">
         <div
           className={expired ? 'qo-viewer__meta qo-viewer__meta--expired' : 'qo-viewer__meta'}
@@ -320,7 +327,7 @@ function StageView({
       );
     }
     case 'image':
-      return <ImageStage url={stage.url} keysEnabled={keysEnabled} />;
+      return <ImageStage image={stage.image} keysEnabled={keysEnabled} />;
     case 'media':
       return (
         <div className="qo-viewer__media">
@@ -424,7 +431,11 @@ function StageView({
             <button
               type="button"
               className="qo-vbtn qo-vbtn--warn"
-              onClick={() => void store.removeFromList()}
+              disabled={store.getState().actionBusy}
+              // The second click of a double click would land on the next node's button.
+              onClick={(event) => {
+                if (event.detail <= 1) void store.removeFromList();
+              }}
             >
               {t.common.removeFromList}
             </button>

@@ -2,6 +2,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { en } from '../../common/i18n';
 import { CanvasService, cardToCanvasNode, type CanvasNode, type SessionUser } from '../board';
 import { insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
 import { STORAGE_BUCKET } from '../upload';
@@ -14,6 +15,7 @@ import {
   streamBytes,
   TEXT_FIRST_CHUNK,
 } from './contentLoading';
+import { decodeImage, declaredImageSize, mayDecode } from './imageDecode';
 import { createViewerStore, type ViewerStore } from './viewerStore';
 
 const backend = useTestBackend();
@@ -237,7 +239,41 @@ describe('streamBytes', () => {
 // The viewer's loads
 // ---------------------------------------------------------------------------------------------------
 
-function viewerFor(who: TestUser, nodes: CanvasNode[], index = 0): { store: ViewerStore; images: string[] } {
+/** The ranges the viewer's requests asked for ("whole" for none), in order, as they left for the service. */
+function rangesAsked(into: string[]): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    into.push(headers.get('range') ?? 'whole');
+    return fetch(input, init);
+  };
+}
+
+/**
+ * A decoder for outside the browser: a body that begins as a PNG decodes to the size its header
+ * declares, anything else fails as the browser's would.
+ */
+/** A PNG's signature and header declaring `width` × `height`, padded to `size` bytes. */
+function pngHead(width: number, height: number, size = 64): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 24));
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return bytes;
+}
+
+async function pngBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  const head = bytes.subarray(0, 24);
+  const size = head.length === 24 && head[1] === 0x50 ? declaredImageSize(head) : null;
+  if (!size) throw new Error('The source image could not be decoded.');
+  return { ...size, close: () => {} } as ImageBitmap;
+}
+
+function viewerFor(
+  who: TestUser,
+  nodes: CanvasNode[],
+  index = 0,
+  request?: typeof fetch,
+): { store: ViewerStore; images: string[] } {
   const images: string[] = [];
   const user = who.user as unknown as SessionUser;
   const store = createViewerStore({
@@ -252,10 +288,14 @@ function viewerFor(who: TestUser, nodes: CanvasNode[], index = 0): { store: View
     clipboard: () => undefined,
     webUrl: 'https://quillo.example',
     logger: recordingLogger().logger,
+    ...(request ? { fetch: request } : {}),
     images: {
-      create: (bytes, type) => {
+      decode: (bytes, type) => {
         images.push(`${type}:${bytes.length}`);
-        return `local:${images.length}`;
+        return decodeImage(bytes, type, async (body) => {
+          images.push('decoded');
+          return pngBitmap(body);
+        });
       },
       release: () => {},
     },
@@ -274,7 +314,8 @@ async function settled(store: ViewerStore, tags: string[]) {
 describe('the load of the shown node', () => {
   it('shows the first 64 KiB of a 100,000-byte text, then the rest on "Load more"', async () => {
     const stored = await storedFile(textOf(100_000), 'log.txt', 'text/plain');
-    const { store } = viewerFor(stored.who, [stored.node]);
+    const asked: string[] = [];
+    const { store } = viewerFor(stored.who, [stored.node], 0, rangesAsked(asked));
     store.start();
     const stage = await settled(store, ['text', 'failed']);
     expect(stage).toMatchObject({
@@ -288,6 +329,7 @@ describe('the load of the shown node', () => {
     expect(ranges()).toBe(1);
     await store.loadMore();
     expect(ranges()).toBe(2);
+    expect(asked).toEqual(['bytes=0-65535', 'bytes=65536-327679']);
     expect(store.getState().stage).toMatchObject({ loadedBytes: 100_000, complete: true });
     expect(store.getState().loadingMore).toBe(false);
     store.stop();
@@ -372,7 +414,7 @@ describe('the load of the shown node', () => {
   });
 
   it('cancels a stream when the user moves on: the old load writes nothing, not even a failure', async () => {
-    const image = await storedFile(new Uint8Array(20_000).fill(7), 'p.png', 'image/png');
+    const image = await storedFile(pngHead(300, 200, 20_000), 'p.png', 'image/png');
     const note: CanvasNode = {
       ...image.node,
       id: 'note',
@@ -398,9 +440,88 @@ describe('the load of the shown node', () => {
     expect(images).toEqual([]);
     // Back on the image, a fresh load shows it.
     store.previous();
-    expect(await settled(store, ['image', 'failed'])).toEqual({ tag: 'image', url: 'local:1' });
-    expect(images).toEqual(['image/png:20000']);
+    expect(await settled(store, ['image', 'failed'])).toMatchObject({
+      tag: 'image',
+      image: { width: 300, height: 200 },
+    });
+    expect(images).toEqual(['image/png:20000', 'decoded']);
     store.stop();
+  });
+
+  it.each<[string, Uint8Array, string, string[]]>([
+    ['an empty file', new Uint8Array(0), en.viewer.failedImage, ['image/png:0']],
+    [
+      'a text named .png',
+      new TextEncoder().encode('not a picture at all'),
+      en.viewer.failedImage,
+      ['image/png:20', 'decoded'],
+    ],
+    [
+      'a PNG cut short in its header',
+      pngHead(300, 200).subarray(0, 20),
+      en.viewer.failedImage,
+      ['image/png:20', 'decoded'],
+    ],
+    // A decompression bomb: its header says 30000 × 30000; it is refused before the decoder sees it.
+    [
+      'a PNG declaring 30000 × 30000',
+      pngHead(30_000, 30_000),
+      en.viewer.failedImageTooLarge,
+      ['image/png:64'],
+    ],
+    ['a PNG declaring 40000 × 10', pngHead(40_000, 10), en.viewer.failedImageTooLarge, ['image/png:64']],
+  ])('shows the failure stage for %s, never a blank image', async (_case, bytes, message, steps) => {
+    const image = await storedFile(bytes, 'p.png', 'image/png');
+    const { store, images } = viewerFor(image.who, [image.node]);
+    store.start();
+    expect(await settled(store, ['image', 'failed'])).toEqual({ tag: 'failed', message });
+    expect(images).toEqual(steps);
+    store.stop();
+  });
+});
+
+describe('the declared size of an image', () => {
+  const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 0x40, 0x01, 0xc8, 0x00]);
+  const bmp = new Uint8Array(26);
+  bmp.set([0x42, 0x4d]);
+  new DataView(bmp.buffer).setInt32(18, 640, true);
+  new DataView(bmp.buffer).setInt32(22, -480, true);
+  const jpeg = Uint8Array.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x75, 0x30, 0x75, 0x30,
+    0x03,
+  ]);
+  const webp = (chunk: string, body: number[]) => {
+    const bytes = new Uint8Array(30);
+    bytes.set(new TextEncoder().encode(`RIFF\0\0\0\0WEBP${chunk}`));
+    bytes.set(body, 20);
+    return bytes;
+  };
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['PNG', pngHead(5000, 4000), { width: 5000, height: 4000 }],
+    ['GIF', gif, { width: 320, height: 200 }],
+    ['BMP, drawn top down', bmp, { width: 640, height: 480 }],
+    ['JPEG, past an APP0 segment', jpeg, { width: 30000, height: 30000 }],
+    [
+      'WebP VP8X',
+      webp('VP8X', [0, 0, 0, 0, 0x7f, 0x07, 0x00, 0xff, 0x03, 0x00]),
+      { width: 1920, height: 1024 },
+    ],
+    ['WebP VP8L', webp('VP8L', [0x2f, 0x3f, 0xc0, 0x3f, 0x00]), { width: 64, height: 256 }],
+    ['a PNG header cut short', pngHead(10, 10).subarray(0, 23), null],
+    ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+  ])('%s', (_case, bytes, size) => {
+    expect(declaredImageSize(bytes)).toEqual(size);
+  });
+
+  it.each<[number, number, boolean]>([
+    [5000, 4000, true],
+    [7071, 7071, true],
+    [7072, 7072, false],
+    [30000, 30000, false],
+    [32767, 100, true],
+    [32768, 1, false],
+  ])('%d × %d may be decoded: %s', (width, height, allowed) => {
+    expect(mayDecode({ width, height })).toBe(allowed);
   });
 });
 

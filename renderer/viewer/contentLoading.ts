@@ -1,32 +1,32 @@
 // Reading a node's stored file for the viewer: the signed address of the newest transfer, a streamed
 // GET with a stall timer that every piece of data restarts, and the rules for text chunks.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { detectNodeKind, formatBytes, type CanvasNode, type NodeKind } from '../board';
+import { detectNodeKind, formatBytes, isAudioFile, type CanvasNode, type NodeKind } from '../board';
 import { t } from '../../common/i18n';
+import { STALL } from '../frame';
+import { ImageRefusal, type DecodedImage } from './imageDecode';
 import { buildNodeStoragePath, selectTargetFile, SIGNED_URL_TTL_SECONDS, STORAGE_BUCKET } from '../upload';
 
 export { SIGNED_URL_TTL_SECONDS };
+// The streamed GET with its stall rule is the frame's, shared with the flyout's downloads.
+export { joinBytes, reportedTotal, STALL, STALL_TIMEOUT_MS, streamBytes } from '../frame';
+export type { StreamedBytes, StreamOptions } from '../frame';
 /** The first request of a text file larger than this asks for this many bytes only. */
 export const TEXT_FIRST_CHUNK = 65536;
 /** Each further request of a text file. */
 export const TEXT_NEXT_CHUNK = 262144;
 /** Above this many loaded bytes the partial notice recommends downloading. */
 export const TEXT_DOWNLOAD_HINT_BYTES = 1048576;
-/** The longest wait for the first or the next piece of data. */
-export const STALL_TIMEOUT_MS = 10000;
 /**
  * Video and audio play from their signed address while the user watches, seeking by ranges; an hour
  * covers a long clip, and a network error signs anew.
  */
 export const MEDIA_URL_TTL_SECONDS = 3600;
-/** The failure message of a stall; the screen tells it apart from other failures. */
-export const STALL = 'stall';
-
 /** What the viewer shows for the current node. */
 export type ContentStage =
   | { tag: 'signing' }
   | { tag: 'streaming'; received: number; total: number }
-  | { tag: 'image'; url: string }
+  | { tag: 'image'; image: DecodedImage }
   | {
       tag: 'text';
       text: string;
@@ -71,119 +71,6 @@ export async function issueSignedUrl(
   return data.signedUrl;
 }
 
-export interface StreamOptions {
-  /** The caller's cancel signal. */
-  signal: AbortSignal;
-  onProgress?: (received: number, total: number) => void;
-  /** Byte offsets of a range request; without `rangeEnd`, to the end. */
-  rangeStart?: number;
-  rangeEnd?: number;
-  /** The HTTP client; the view's own by default. */
-  fetch?: typeof fetch;
-}
-
-export interface StreamedBytes {
-  bytes: Uint8Array;
-  /** The size the server reported; 0 when it reported none. */
-  totalBytes: number;
-}
-
-/** The total of an answer: after the last "/" of its content-range, else its content-length; 0 for none. */
-export function reportedTotal(headers: Pick<Headers, 'get'>): number {
-  const range = headers.get('content-range');
-  if (range !== null) {
-    const match = /\/(\d+)\s*$/.exec(range);
-    return match ? Number(match[1]) : 0;
-  }
-  const length = Number(headers.get('content-length') ?? '');
-  return Number.isFinite(length) && length > 0 ? length : 0;
-}
-
-/**
- * Fetches `url` (or a range of it) and gives back every byte received. A stall timer of 10 s runs from
- * the request and restarts with each piece of data; it cancels the request with the message "stall".
- * Fails on the caller's cancel, a stall, a status outside 200–299 ("HTTP {status}"), an answer without
- * a body and any transfer error. The timer is stopped however it ends.
- */
-export async function streamBytes(url: string, options: StreamOptions): Promise<StreamedBytes> {
-  const { signal, onProgress, rangeStart, rangeEnd } = options;
-  const request = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const own = new AbortController();
-  let stalled = false;
-  const onCallerAbort = () => own.abort(signal.reason);
-  if (signal.aborted) own.abort(signal.reason);
-  else signal.addEventListener('abort', onCallerAbort, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const armStall = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      own.abort(new Error(STALL));
-    }, STALL_TIMEOUT_MS);
-  };
-  // Whatever the HTTP client rejects with, a stall reads as "stall" and a cancel as a cancel.
-  const failure = (error: unknown): Error => {
-    if (stalled) return new Error(STALL);
-    if (signal.aborted) return new Error('cancelled');
-    return error instanceof Error ? error : new Error(String(error));
-  };
-
-  armStall();
-  try {
-    const headers: Record<string, string> = {};
-    if (rangeStart !== undefined) headers.Range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
-    let response: Response;
-    try {
-      response = await request(url, { method: 'GET', headers, signal: own.signal });
-    } catch (error) {
-      throw failure(error);
-    }
-    if (response.status < 200 || response.status > 299 || !response.body) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${response.status}`);
-    }
-    const total = reportedTotal(response.headers);
-    const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await reader.read();
-      } catch (error) {
-        throw failure(error);
-      }
-      if (stalled || own.signal.aborted) {
-        void reader.cancel().catch(() => undefined);
-        throw failure(own.signal.reason);
-      }
-      if (piece.done) break;
-      armStall();
-      pieces.push(piece.value);
-      received += piece.value.byteLength;
-      onProgress?.(received, total);
-    }
-    return { bytes: joinBytes(pieces, received), totalBytes: total };
-  } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', onCallerAbort);
-  }
-}
-
-/** The pieces in order, as one array of `length` bytes. */
-export function joinBytes(
-  pieces: readonly Uint8Array[],
-  length = pieces.reduce((n, p) => n + p.byteLength, 0),
-) {
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.byteLength;
-  }
-  return joined;
-}
-
 /** UTF-8 text of all bytes kept so far: a leading byte-order mark dropped, malformed sequences as U+FFFD. */
 export function decodeText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
@@ -207,16 +94,9 @@ export function nodeKindOf(node: CanvasNode): NodeKind {
   return detectNodeKind(node.data.fileName, node.data.fileType);
 }
 
-/** The audio file types of the upload policy, by extension. */
-const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a', 'opus']);
-
 /** Whether a node's file is audio: its declared type is audio, or its extension is an audio one. */
 export function isAudioNode(node: CanvasNode): boolean {
-  const { fileName, fileType } = node.data;
-  if (!fileName) return false;
-  if ((fileType ?? '').toLowerCase().startsWith('audio/')) return true;
-  const dot = fileName.lastIndexOf('.');
-  return AUDIO_EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase());
+  return isAudioFile(node.data.fileName, node.data.fileType);
 }
 
 /** Video and audio play in the viewer; none for every other node. */
@@ -250,7 +130,12 @@ export function partialNotice(stage: Pick<TextStage, 'loadedBytes' | 'totalBytes
   return t.viewer.partialHint(formatBytes(stage.loadedBytes), formatBytes(stage.totalBytes));
 }
 
-/** The message of a failed load: the stall's own, else the network's (a failed signing among them). */
+/**
+ * The message of a failed load: the image's own when the picture itself was refused, the stall's, else
+ * the network's (a failed signing among them).
+ */
 export function failureMessage(error: unknown): string {
+  if (error instanceof ImageRefusal)
+    return error.fault === 'tooLarge' ? t.viewer.failedImageTooLarge : t.viewer.failedImage;
   return error instanceof Error && error.message === STALL ? t.viewer.failedStall : t.viewer.failedNetwork;
 }

@@ -46,7 +46,8 @@ describe('edit rules', () => {
     ['a 32-character title keeps its first 20, trimmed', THIRTY_TWO, 'quarterly-report-fin'],
     ['blanks around a title go', '  Note  ', 'Note'],
     ['a cut that ends in a blank is trimmed', 'abcdefghijklmnopqrs tail', 'abcdefghijklmnopqrs'],
-    ['a character outside the BMP counts as two', `${'a'.repeat(19)}😀`, `${'a'.repeat(19)}\ud83d`],
+    ['a character outside the BMP counts as two', `${'a'.repeat(18)}😀tail`, `${'a'.repeat(18)}😀`],
+    ['a cut never splits a character of two units', `${'a'.repeat(19)}😀`, 'a'.repeat(19)],
   ])('%s', (_name, title, expected) => {
     expect(normalizeEdit(title, '\n\nbody\n\n').title).toBe(expected);
     expect(normalizeEdit(title, '\n\nbody\n\n').content).toBe('body');
@@ -129,9 +130,41 @@ describe('saving an edit', () => {
     return { service, card, who };
   }
 
-  it('writes the card: the title cut to 20, an emptied memo gone from its content', async () => {
+  it('keeps a long title the user left unchanged whole, and holds a changed one to 20', async () => {
     const { service, card, who } = await fileCard();
-    const saved = await saveNodeEdit(service, cardToCanvasNode(card), 'file', THIRTY_TWO, '   ');
+    const node = cardToCanvasNode(card);
+    const kept = await saveNodeEdit(service, node, 'file', THIRTY_TWO, 'new memo');
+    expect(kept.data).toMatchObject({ title: THIRTY_TWO, memo: 'new memo' });
+    const changed = await saveNodeEdit(service, kept, 'file', `${THIRTY_TWO} v3`, 'new memo');
+    expect(changed.data.title).toBe('quarterly-report-fin');
+    const { data } = await who.client.from('cards').select('title, content').eq('id', card.id).single();
+    expect(data?.title).toBe('quarterly-report-fin');
+  });
+
+  it('saves a memo on a file whose name has a two-unit character across unit 20', async () => {
+    const who = await signedInUser(backend);
+    const service = new CanvasService(who.client, recordingLogger().logger, {
+      deleteNodeFiles: async () => {},
+    });
+    const board = await service.getUserBoard(who.user.id);
+    const name = `${'a'.repeat(19)}😀.png`;
+    const card = await insertCard(who.client, board.id, {
+      type: 'file',
+      title: name,
+      content: { fileName: name, fileType: 'image/png' },
+      file_type: 'image/png',
+    });
+    const saved = await saveNodeEdit(service, cardToCanvasNode(card), 'file', name, 'beach');
+    expect(saved.data).toMatchObject({ title: name, memo: 'beach' });
+    const renamed = await saveNodeEdit(service, saved, 'file', `${'b'.repeat(19)}😀!`, 'beach');
+    expect(renamed.data.title).toBe('b'.repeat(19));
+    const { data } = await who.client.from('cards').select('title, content').eq('id', card.id).single();
+    expect(data).toMatchObject({ title: 'b'.repeat(19), content: { memo: 'beach', fileName: name } });
+  });
+
+  it('writes the card: an emptied memo gone from its content', async () => {
+    const { service, card, who } = await fileCard();
+    const saved = await saveNodeEdit(service, cardToCanvasNode(card), 'file', 'quarterly-report-fin', '   ');
     expect(saved.data.title).toBe('quarterly-report-fin');
     expect(saved.data).not.toHaveProperty('memo');
     const { data } = await who.client

@@ -2,6 +2,7 @@
 // the node after it. Nothing is written locally before the card update has succeeded.
 import { tx } from '../../common/i18n';
 import { UNTITLED, type CanvasNode, type CanvasService } from '../board';
+import { cutToUnits } from '../frame';
 
 export type EditMode = 'file' | 'text';
 
@@ -18,9 +19,18 @@ export function canSaveEdit(mode: EditMode, title: string, content: string): boo
   return mode === 'file' || content.trim() !== '';
 }
 
-/** The title cut to 20 code units, then trimmed; the content trimmed. */
+/** The title cut to 20 code units (never inside a character), then trimmed; the content trimmed. */
 export function normalizeEdit(title: string, content: string): { title: string; content: string } {
-  return { title: title.slice(0, TITLE_MAX_LENGTH).trim(), content: content.trim() };
+  return { title: cutToUnits(title, TITLE_MAX_LENGTH).trim(), content: content.trim() };
+}
+
+/**
+ * The title as saved: a node's title is often its file name, longer than a typed title may be, so a
+ * title the user left as it was is kept whole; a changed one is held to 20.
+ */
+export function savedTitle(node: CanvasNode, rawTitle: string, normalized: string): string {
+  const before = node.data.title ?? '';
+  return rawTitle === before && before.trim() !== '' ? before : normalized;
 }
 
 /** The card's columns after an edit; the whole `content` object is replaced. */
@@ -68,7 +78,9 @@ export async function saveNodeEdit(
   rawTitle: string,
   rawContent: string,
 ): Promise<CanvasNode> {
-  const { title, content } = normalizeEdit(rawTitle, rawContent);
+  const normalized = normalizeEdit(rawTitle, rawContent);
+  const { content } = normalized;
+  const title = savedTitle(node, rawTitle, normalized.title);
   if (!canSaveEdit(mode, title, content)) throw new Error(tx().editRule.required);
   await service.updateNode(node.id, buildNodeEditUpdate(node, mode, title, content));
   return applyNodeEdit(node, mode, title, content);

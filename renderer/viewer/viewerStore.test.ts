@@ -92,6 +92,7 @@ function setup(nodes: CanvasNode[], index = 0, stored: Record<string, string> = 
   const bridge: Partial<QuilloBridge> = {
     winClose: () => void calls.push('winClose'),
     notifyNodesChanged: () => void calls.push('notifyNodesChanged'),
+    forgetUpload: (nodeId: string) => void calls.push(`forgetUpload ${nodeId}`),
     onViewerSet: (cb) => {
       viewerSet.add(cb);
       return () => void viewerSet.delete(cb);
@@ -197,6 +198,8 @@ describe('font size, copying and removing', () => {
     expect(store.getState().index).toBe(1);
     expect(store.getState().nodes.map((n) => n.id)).toEqual(['a', 'b']);
     expect(calls.filter((c) => c === 'notifyNodesChanged')).toHaveLength(1);
+    // a deleted node's unfinished upload is forgotten by the shell
+    expect(calls.filter((c) => c.startsWith('forgetUpload'))).toEqual(['forgetUpload c']);
     const single = setup([note('only', new Date(Date.now() + 3_600_000).toISOString())]);
     await single.store.removeFromList();
     expect(single.calls).toContain('winClose');

@@ -32,6 +32,7 @@ import {
   type StorageClient,
   type StreamOptions,
 } from './contentLoading';
+import { decodeImage, mark, type DecodedImage } from './imageDecode';
 import { editModeOf, type EditMode } from './nodeEdit';
 
 /** The key of the text size in the window's local store. */
@@ -100,13 +101,14 @@ const realClock: ViewerClock = {
 };
 
 export interface ImageHandles {
-  create(bytes: Uint8Array, type: string): string;
-  release(url: string): void;
+  /** The picture in the joined body, decoded once; fails with `ImageRefusal` for one it won't show. */
+  decode(bytes: Uint8Array, type: string): Promise<DecodedImage>;
+  release(image: DecodedImage): void;
 }
 
-const blobHandles: ImageHandles = {
-  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
-  release: (url) => URL.revokeObjectURL(url),
+const bitmapHandles: ImageHandles = {
+  decode: decodeImage,
+  release: (image) => image.bitmap.close(),
 };
 
 export interface ViewerDeps {
@@ -189,7 +191,7 @@ export function shownOf(s: ViewerState): ShownNode | null {
 
 export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const clock = deps.clock ?? realClock;
-  const images = deps.images ?? blobHandles;
+  const images = deps.images ?? bitmapHandles;
   const { bootstrap } = deps;
   const store = createStore<ViewerState>({
     nodes: Array.isArray(bootstrap.nodes) ? bootstrap.nodes : [],
@@ -209,7 +211,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
 
   // What the shown node's load keeps; a new load clears all of it.
   let load: AbortController | null = null;
-  let imageUrl: string | null = null;
+  let shownImage: DecodedImage | null = null;
   let signedUrl: string | null = null;
   let keptBytes: Uint8Array | null = null;
   let mediaRetried = false;
@@ -246,8 +248,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const runLoad = () => {
     load?.abort();
     load = null;
-    if (imageUrl) images.release(imageUrl);
-    imageUrl = null;
+    if (shownImage) images.release(shownImage);
+    shownImage = null;
     signedUrl = null;
     keptBytes = null;
     mediaRetried = false;
@@ -274,6 +276,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     const cancelled = () => mine.signal.aborted;
     void (async () => {
       try {
+        if (kind === 'image') mark('start');
         set({ stage: { tag: 'signing' } });
         if (!deps.storage) throw new Error('no backend client');
         const url = await issueSignedUrl(
@@ -283,6 +286,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
           media ? MEDIA_URL_TTL_SECONDS : undefined,
         );
         if (cancelled()) return;
+        if (kind === 'image') mark('signed');
         signedUrl = url;
         if (media) return set({ stage: { tag: 'media', url, media, resumeAt: 0, attempt: 0 } });
 
@@ -311,8 +315,12 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
             },
           });
         } else {
-          imageUrl = images.create(bytes, node.data.fileType || 'image/*');
-          set({ stage: { tag: 'image', url: imageUrl } });
+          mark('fetched');
+          const image = await images.decode(bytes, node.data.fileType || 'image/*');
+          if (cancelled()) return images.release(image);
+          mark('decoded');
+          shownImage = image;
+          set({ stage: { tag: 'image', image } });
         }
       } catch (error) {
         if (cancelled()) return;
@@ -378,8 +386,8 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     load = null;
     // A later start loads afresh.
     loadKey = null;
-    if (imageUrl) images.release(imageUrl);
-    imageUrl = null;
+    if (shownImage) images.release(shownImage);
+    shownImage = null;
     clock.clearInterval(clockTimer);
     clock.clearTimeout(copyTimer);
     unlisten?.();
@@ -536,23 +544,31 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
     }
   };
 
+  // Busy while it runs, so a second click removes nothing more (the next expired node least of all).
   const removeFromList = async () => {
     const current = shown();
-    if (!current) return;
+    if (!current || store.getState().actionBusy) return;
+    set({ actionBusy: true });
     try {
-      await deps.canvasService?.deleteNode(current.node.id, current.user.id);
-    } catch {
-      // the node leaves the list anyway, and the flyout reloads its own
+      try {
+        await deps.canvasService?.deleteNode(current.node.id, current.user.id);
+        // an unfinished upload of the node can't be finished any more
+        deps.bridge()?.forgetUpload?.(current.node.id);
+      } catch {
+        // the node leaves the list anyway, and the flyout reloads its own
+      }
+      notifyNodesChanged();
+      const s = store.getState();
+      const nodes = s.nodes.filter((n) => n.id !== current.node.id);
+      if (nodes.length === 0) {
+        deps.bridge()?.winClose?.();
+        set({ nodes });
+        return;
+      }
+      set({ nodes, index: Math.min(s.index, nodes.length - 1) });
+    } finally {
+      set({ actionBusy: false });
     }
-    notifyNodesChanged();
-    const s = store.getState();
-    const nodes = s.nodes.filter((n) => n.id !== current.node.id);
-    if (nodes.length === 0) {
-      deps.bridge()?.winClose?.();
-      set({ nodes });
-      return;
-    }
-    set({ nodes, index: Math.min(s.index, nodes.length - 1) });
     sync();
   };
 

@@ -399,10 +399,17 @@ function NotificationCard({
   }, [id, send]);
   return (
     <div className={`toast toast-${kind}`} role="status">
-      <button type="button" className="toast-body" onClick={() => send({ t: 'notificationClick', id })}>
-        <span className="toast-app">{kind === 'reveal' ? texts.revealTitle : 'Quillo'}</span>
-        <strong>{title}</strong>
-        <span>{body}</span>
+      <button
+        type="button"
+        className="toast-body"
+        title={body ? `${title}\n${body}` : title}
+        onClick={() => send({ t: 'notificationClick', id })}
+      >
+        <span className="toast-app">
+          {kind === 'reveal' ? texts.revealTitle : kind === 'desktop' ? texts.desktopLabel : 'Quillo'}
+        </span>
+        <strong className="toast-title">{title}</strong>
+        <span className="toast-text">{body}</span>
       </button>
       <button
         type="button"

@@ -12,6 +12,11 @@ export interface DesktopConnection {
   subscribe(listener: () => void): () => void;
 }
 
+/** Close codes of a message the host refused: 1002 a broken frame, 1007 not UTF-8, 1009 too large. */
+const REFUSED_MESSAGE_CODES = new Set([1002, 1007, 1009]);
+/** Reconnections after refused messages in one page's life. */
+const MAX_REFUSALS = 20;
+
 export function connectDesktop(onOpenUrl: (url: string) => void): DesktopConnection {
   const listeners = new Set<() => void>();
   let state: DesktopState | null = null;
@@ -22,18 +27,29 @@ export function connectDesktop(onOpenUrl: (url: string) => void): DesktopConnect
   };
 
   let socket: WebSocket | null = null;
-  if (key) {
-    socket = new WebSocket(`ws://${location.host}${DESKTOP_SOCKET_PATH}?k=${encodeURIComponent(key)}`);
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => {
+  let refusals = 0;
+  const connect = (k: string) => {
+    const current = new WebSocket(`ws://${location.host}${DESKTOP_SOCKET_PATH}?k=${encodeURIComponent(k)}`);
+    socket = current;
+    current.binaryType = 'arraybuffer';
+    current.addEventListener('open', () => {
       status = 'open';
       notify();
     });
-    socket.addEventListener('close', () => {
+    current.addEventListener('close', (event: CloseEvent) => {
+      // The host refused one message (too large, or not readable) and closed the socket for it: the
+      // page connects again and the host's notification says what happened. A page that keeps sending
+      // such messages stays closed.
+      if (REFUSED_MESSAGE_CODES.has(event.code) && status === 'open' && refusals < MAX_REFUSALS) {
+        refusals += 1;
+        status = 'connecting';
+        setTimeout(() => connect(k), 100);
+        return;
+      }
       if (status !== 'replaced') status = 'closed';
       notify();
     });
-    socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+    current.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       let message: HostToDesktop | null;
       try {
         message = asRecord(decodeMessage(event.data)) as HostToDesktop | null;
@@ -51,7 +67,8 @@ export function connectDesktop(onOpenUrl: (url: string) => void): DesktopConnect
         notify();
       }
     });
-  }
+  };
+  if (key) connect(key);
 
   return {
     send(message) {

@@ -16,7 +16,7 @@ import {
   Upload,
 } from 'lucide-react';
 import { PopupMenu } from './menu';
-import type { DesktopState, DesktopToHost, FileEntry } from './protocol';
+import { MAX_CLIPBOARD_IMAGE, type DesktopState, type DesktopToHost, type FileEntry } from './protocol';
 import { formatSize, texts } from './texts';
 
 type Send = (message: DesktopToHost) => void;
@@ -131,6 +131,12 @@ export function ClipboardPanel({ state, send }: { state: DesktopState; send: Sen
     const file = image?.getAsFile();
     if (!image || !file) return;
     event.preventDefault();
+    // The image crosses the desktop socket in one message: one over the limit is refused here, and
+    // the host says so.
+    if (file.size > MAX_CLIPBOARD_IMAGE) {
+      send({ t: 'clipboardImageTooLarge' });
+      return;
+    }
     void file
       .arrayBuffer()
       .then((buffer) => send({ t: 'clipboardImage', type: image.type, bytes: new Uint8Array(buffer) }));

@@ -39,8 +39,11 @@ export type MenuRow =
 
 export interface DesktopNotification {
   id: number;
-  /** "app" for the program's notifications, "reveal" for the file manager showing a file. */
-  kind: 'app' | 'reveal';
+  /**
+   * "app" for the program's notifications, "reveal" for the file manager showing a file, "desktop"
+   * for the desktop's own word on something it refused (a paste too large, a message it could not read).
+   */
+  kind: 'app' | 'reveal' | 'desktop';
   title: string;
   body: string;
 }
@@ -58,6 +61,11 @@ export interface FileEntry {
   name: string;
   size: number;
 }
+
+/** The largest image the clipboard panel takes: it crosses the desktop socket in one message. */
+export const MAX_CLIPBOARD_IMAGE = 64 * 1024 * 1024;
+/** The largest message of the desktop page: a clipboard image of the largest size with its framing. */
+export const MAX_DESKTOP_MESSAGE = MAX_CLIPBOARD_IMAGE + 64 * 1024;
 
 /** How many characters of a clipboard text the desktop page is sent, for the panel's one line. */
 export const CLIPBOARD_PREVIEW_LENGTH = 200;
@@ -128,4 +136,6 @@ export type DesktopToHost =
   | { t: 'refreshFiles' }
   | { t: 'clipboardText'; text: string }
   | { t: 'clipboardImage'; type: string; bytes: Uint8Array }
+  /** A pasted image over `MAX_CLIPBOARD_IMAGE`, refused by the page before it was sent. */
+  | { t: 'clipboardImageTooLarge' }
   | { t: 'clipboardClear' };

@@ -71,6 +71,8 @@ export function recordingBridge(answers: Partial<Record<string, unknown>> = {}) 
     checkForUpdates: notice('checkForUpdates'),
     openExternal: notice('openExternal'),
     quit: notice('quit'),
+    resumeUpload: notice('resumeUpload'),
+    forgetUpload: notice('forgetUpload'),
     getFilePath: (file: object) => {
       calls.push(['getFilePath', (file as File).name]);
       return (file as File).name.startsWith('nopath') ? '' : `C:\\Users\\me\\${(file as File).name}`;
@@ -79,6 +81,7 @@ export function recordingBridge(answers: Partial<Record<string, unknown>> = {}) 
     getVersion: request('getVersion', '2026.10.3'),
     getBetaUpdates: request('getBetaUpdates', false),
     getLanguage: request('getLanguage', 'system'),
+    listUploads: request('listUploads', []),
     onFlyoutShown: on('onFlyoutShown'),
     onFlyoutHidden: on('onFlyoutHidden'),
     onNodesChanged: on('onNodesChanged'),

@@ -28,11 +28,12 @@ function bytesOf(size: number): Uint8Array {
   return bytes;
 }
 
-/** Uploads `size` bytes through the whole session; answers the milliseconds from submit to "done". */
-async function pipeline(setup: Setup, size: number): Promise<number> {
+/** The window's session over the page's own client; `fetch` stands in for the client's requests. */
+function sessionOf(setup: Setup, fetchImpl?: typeof fetch) {
   const auth = createAuthSource({ user: setup.user, accessToken: setup.accessToken, refreshToken: '' });
   const client = createClient(setup.url, setup.anonKey, {
     accessToken: async () => auth.current()?.accessToken ?? null,
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   const tiers = new TierLimitService(client, quiet);
   const transfer = createStorageTransfer({ client, supabaseUrl: setup.url, auth, logger: quiet });
@@ -41,12 +42,20 @@ async function pipeline(setup: Setup, size: number): Promise<number> {
     transfer,
   });
   const canvas = new CanvasService(client, quiet, queue);
-  const store = createUploadStore({
+  return createUploadStore({
     tierLimitService: tiers,
     canvasService: canvas,
     nodesStore: createNodesStore(canvas),
     backgroundUploadService: queue,
   });
+}
+
+/** Submits `size` bytes and waits for "done"; answers when it submitted and when "done" came. */
+async function submitAndWait(
+  store: ReturnType<typeof sessionOf>,
+  setup: Setup,
+  size: number,
+): Promise<{ started: number; done: number }> {
   const file = new File([bytesOf(size) as BlobPart], 'bench.bin', { type: 'application/octet-stream' });
   const started = performance.now();
   store.beginWithFiles([file]);
@@ -60,7 +69,89 @@ async function pipeline(setup: Setup, size: number): Promise<number> {
     store.subscribe(check);
     check();
   });
-  return performance.now() - started;
+  return { started, done: performance.now() };
+}
+
+/** Uploads `size` bytes through the whole session; answers the milliseconds from submit to "done". */
+async function pipeline(setup: Setup, size: number): Promise<number> {
+  const { started, done } = await submitAndWait(sessionOf(setup), setup, size);
+  return done - started;
+}
+
+/**
+ * The longest chain of requests of which each starts after the one before has ended: the round trips
+ * an upload waits for one after another. Requests under way together count once.
+ */
+function criticalPath(spans: { start: number; end: number }[]): number {
+  let count = 0;
+  let last = -Infinity;
+  for (const span of [...spans].sort((a, b) => a.end - b.end)) {
+    if (span.start >= last) {
+      count += 1;
+      last = span.end;
+    }
+  }
+  return count;
+}
+
+/**
+ * One upload of `size` bytes with every request the page makes timed (the client's fetches and the
+ * transfer's XMLHttpRequest): the milliseconds to "done", the round trips on its critical path, and
+ * every request in order.
+ */
+async function roundTrips(
+  setup: Setup,
+  size: number,
+): Promise<{ ms: number; trips: number; requests: string[] }> {
+  const spans: { start: number; end: number; what: string }[] = [];
+  const timedFetch: typeof fetch = async (input, init) => {
+    const start = performance.now();
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    try {
+      return await fetch(input, init);
+    } finally {
+      spans.push({ start, end: performance.now(), what: `${init?.method ?? 'GET'} ${url.pathname}` });
+    }
+  };
+  const send = XMLHttpRequest.prototype.send;
+  const open = XMLHttpRequest.prototype.open;
+  const opened = new WeakMap<XMLHttpRequest, string>();
+  XMLHttpRequest.prototype.open = function (
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+    ...rest: unknown[]
+  ) {
+    opened.set(this, `${method} ${new URL(String(url)).pathname}`);
+    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
+  } as typeof XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    const start = performance.now();
+    // The answer is in when the state turns DONE, before the request's own handlers run.
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === XMLHttpRequest.DONE) {
+        spans.push({ start, end: performance.now(), what: opened.get(this) ?? 'XHR' });
+      }
+    });
+    return send.call(this, body);
+  };
+  try {
+    const { started, done } = await submitAndWait(sessionOf(setup, timedFetch), setup, size);
+    const onPath = spans.filter((span) => span.start >= started && span.end <= done);
+    return {
+      ms: done - started,
+      trips: criticalPath(onPath),
+      requests: onPath
+        .sort((a, b) => a.start - b.start)
+        .map((span) => span.what.replace(/\/uploads\/.*/, '/…')),
+    };
+  } finally {
+    XMLHttpRequest.prototype.send = send;
+    XMLHttpRequest.prototype.open = open;
+  }
 }
 
 /** The same bytes in one PUT to a signed URL of the same backend; answers its milliseconds. */
@@ -74,4 +165,4 @@ async function rawPut(setup: Setup, size: number, signedUrl: string): Promise<nu
   return performance.now() - started;
 }
 
-(globalThis as Record<string, unknown>).quilloUploadBench = { pipeline, rawPut };
+(globalThis as Record<string, unknown>).quilloUploadBench = { pipeline, rawPut, roundTrips };

@@ -15,7 +15,7 @@ import { createBackendClient, createLogger, type Logger } from '../../frame';
 import { nodeClientOptions } from '../../test';
 import { TierLimitService } from '../../board';
 import { createAuthSource, followAuthSource, type SettableAuthSource } from '../authSource';
-import { BackgroundUploadService } from '../BackgroundUploadService';
+import { BackgroundUploadService, type UploadQueueDeps } from '../BackgroundUploadService';
 import { createFileValidator } from '../fileValidation';
 import { createStorageTransfer, type TusSettings } from '../storageTransfer';
 import { STORAGE_BUCKET } from '../storageLayout';
@@ -160,12 +160,22 @@ export async function listed(client: SupabaseClient, folder: string): Promise<st
   return (data ?? []).map((entry) => entry.name).sort();
 }
 
+export interface RecordedTusRequest {
+  method: string;
+  authorization?: string;
+  upsert?: string;
+  /** The "Upload-Metadata" header as sent. */
+  metadata?: string;
+  /** The body's length: "0" for a request without one. */
+  length?: string;
+}
+
 /** Wraps the real HTTP stack and records each request's method and authorization as it is sent. */
 export function recordingStack(
   inner: HttpStack,
   afterResponse: (method: string, response: HttpResponse) => void = () => {},
-): { stack: HttpStack; sent: { method: string; authorization?: string }[] } {
-  const sent: { method: string; authorization?: string }[] = [];
+): { stack: HttpStack; sent: RecordedTusRequest[] } {
+  const sent: RecordedTusRequest[] = [];
   const stack: HttpStack = {
     getName: () => `Recording(${inner.getName()})`,
     createRequest(method, url): HttpRequest {
@@ -179,7 +189,13 @@ export function recordingStack(
         getUnderlyingObject: () => request.getUnderlyingObject(),
         abort: () => request.abort(),
         send(body: unknown): Promise<HttpResponse> {
-          sent.push({ method, authorization: request.getHeader('authorization') });
+          sent.push({
+            method,
+            authorization: request.getHeader('authorization'),
+            upsert: request.getHeader('x-upsert') ?? request.getHeader('X-Upsert'),
+            metadata: request.getHeader('Upload-Metadata') ?? request.getHeader('upload-metadata'),
+            length: body == null ? '0' : undefined,
+          });
           return request.send(body).then((response) => {
             afterResponse(method, response);
             return response;
@@ -196,6 +212,7 @@ export async function queueFor(
   who: WindowUser,
   backend: Pick<LocalBackend, 'url'>,
   tus: TusSettings = {},
+  extra: Pick<UploadQueueDeps, 'journal'> = {},
 ): Promise<{ service: BackgroundUploadService; lines: string[]; logger: Logger }> {
   const { logger, lines } = recordingLogger();
   const tiers = new TierLimitService(who.client, logger);
@@ -209,6 +226,7 @@ export async function queueFor(
   const service = new BackgroundUploadService(who.client, logger, {
     validator: createFileValidator(tiers),
     transfer,
+    ...extra,
   });
   return { service, lines, logger };
 }

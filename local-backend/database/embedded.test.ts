@@ -1,9 +1,12 @@
+// The embedded database in its worker thread and in process: parameters and typed values, a request's
+// role and claims, failing statements, changed tables, and a data folder closed and dumped whole.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgliteConnection } from './database/pglite';
-import { openEmbeddedDatabase, type Database, type RequestAuth } from './db';
+import { PgliteConnection } from './pglite';
+import type { Database, RequestAuth } from './database';
+import { openEmbeddedDatabase } from './embedded';
 
 const someone: RequestAuth = {
   role: 'authenticated',
