@@ -16,10 +16,9 @@ const POSTGRES_SUITES = [
   'local-backend/storage/*.test.ts',
 ];
 
-// The longest files start first, so that they overlap the others instead of coming after them: the
-// schedule test waits on a clock it cannot move (pg_cron runs its schedules once a minute), and the
-// command-line tests start the service as processes of their own.
-const STARTED_FIRST = ['supabase/schedule.pg.test.ts', 'local-backend/cli.test.ts'];
+// Files whose tests wait on a clock they cannot move (pg_cron runs its schedules once a minute) start
+// first, so that the wait overlaps the other files instead of coming after them.
+const STARTED_FIRST = ['supabase/schedule.pg.test.ts'];
 
 class LongWaitsFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
