@@ -9,7 +9,7 @@ import type { QuilloBridge } from '../../bridge/contract';
   SUPABASE_ANON_KEY: 'unused',
   WEB_URL: 'https://quillo.example',
 };
-const { ownClientOptions, useTestBackend } = await import('../test');
+const { bridgeWith, ownClientOptions, useTestBackend } = await import('../test');
 const { createBackendClient, createLogger } = await import('../frame');
 const { createLoginWithPin } = await import('./loginWithPin');
 const { createSessionStore, LAST_USERNAME_KEY } = await import('./sessionStore');
@@ -40,7 +40,7 @@ function renderLogin(lastUsername?: string) {
   const session = createSessionStore({
     client: () => client,
     loginWithPin: createLoginWithPin({ client: () => client, logger }),
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     storage: () => ({ getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v) }),
     logger,
     resets: [],
@@ -51,7 +51,7 @@ function renderLogin(lastUsername?: string) {
     openExternal: (url) => void calls.push(['openExternal', url]),
   };
   let successes = 0;
-  render(<Login onSuccess={() => (successes += 1)} session={session} bridge={bridge} />);
+  render(<Login onSuccess={() => (successes += 1)} session={session} bridge={bridgeWith(bridge)} />);
   return {
     session,
     calls,

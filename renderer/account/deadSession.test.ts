@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createBackendClient, createLogger, keepFlyoutSessionFresh } from '../frame';
-import { ownClientOptions, useTestBackend } from '../test';
+import { bridgeWith, ownClientOptions, useTestBackend } from '../test';
 import { createLoginWithPin } from './loginWithPin';
 import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
@@ -70,7 +70,7 @@ async function elapse(seconds: number) {
 describe('a session the service dropped', () => {
   it('signs the view out at the next refresh, in the sign-out order, keeping the last user name', async () => {
     const view = flyoutView();
-    await keepFlyoutSessionFresh(view.client, undefined);
+    await keepFlyoutSessionFresh(view.client, bridgeWith());
     expect((await view.session.login('revoked', PIN)).ok).toBe(true);
     await vi.waitFor(() => expect(view.pushes).toHaveLength(1));
 
@@ -87,7 +87,7 @@ describe('a session the service dropped', () => {
         client: () => other,
         logger: createLogger({ release: true, sink: silent }),
       }),
-      bridge: () => undefined,
+      bridge: () => bridgeWith(),
       storage: () => null,
       logger: createLogger({ release: true, sink: silent }),
       resets: [],

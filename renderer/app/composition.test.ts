@@ -1,7 +1,7 @@
 import type { WindowBootstrap } from '../../bridge/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../frame';
-import { insertCard, nodeClientOptions, TEST_PIN, useTestBackend } from '../test';
+import { bridgeWith, insertCard, nodeClientOptions, TEST_PIN, useTestBackend } from '../test';
 import { buildView, type FlyoutView, type ViewSources } from './composition';
 
 const backend = useTestBackend();
@@ -18,7 +18,7 @@ function sources(overrides: Partial<ViewSources> = {}): ViewSources {
       problem: null,
     },
     logger: createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } }),
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     storage: () => ({ getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v) }),
     clientOptions: nodeClientOptions,
     keyTarget: new EventTarget() as unknown as Window,

@@ -125,7 +125,7 @@ export interface ViewSources {
   settings: BuildSettings;
   logger: Logger;
   /** The shell's bridge, as the view reaches it. */
-  bridge: () => Partial<QuilloBridge> | undefined;
+  bridge: () => QuilloBridge;
   /** The window's local key-value store; null where it can't be used. */
   storage: () => KeyValueStore | null;
   /** Client settings a host adds (Realtime's WebSocket transport on Node, in tests). */
@@ -183,12 +183,12 @@ export function resumedNodes(
 export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
   return {
     started: async (nodeId, objectName) => {
-      await bridge()?.recordUploadStart?.(nodeId, objectName);
+      await bridge().recordUploadStart(nodeId, objectName);
     },
     uploadUrl: async (nodeId, uploadUrl) => {
-      await bridge()?.recordUploadUrl?.(nodeId, uploadUrl);
+      await bridge().recordUploadUrl(nodeId, uploadUrl);
     },
-    ended: (nodeId) => bridge()?.forgetUpload?.(nodeId),
+    ended: (nodeId) => bridge().forgetUpload(nodeId),
   };
 }
 

@@ -5,7 +5,7 @@ import { en } from '../../common/i18n';
 import { resumedNodes, uploadJournal } from './composition';
 import { CanvasService, createNodesStore, TierLimitService } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import { nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
 import {
   BackgroundUploadService,
   buildFileNode,
@@ -92,7 +92,7 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
   const transfer: StorageTransfer = {
     uploadToSupabase: (request) => (transfers.push(request), real.uploadToSupabase(request)),
   };
-  const journal = uploadJournal(() => bridge);
+  const journal = uploadJournal(() => bridgeWith(bridge));
   const store = createUploadStore({
     tierLimitService,
     canvasService,
@@ -122,7 +122,7 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
       return { canCreate: false, reason: 'limit', shouldShowUpgradeModal: true };
     },
     webUrl: 'https://quillo.example',
-    bridge: () => bridge,
+    bridge: () => bridgeWith(bridge),
     storage: () => null,
     toasts: createToastStore(),
     nodes: resumedNodes(canvasService),

@@ -7,7 +7,7 @@ import type { QuilloBridge, ViewerSetPayload } from '../../bridge/contract';
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
 import { CanvasService, cardToCanvasNode, type Card, type CanvasNode } from '../board';
 import { createLogger } from '../frame';
-import { insertCard, ownClientOptions, signInAs, TEST_PIN, useTestBackend, type SignedIn } from '../test';
+import { bridgeWith, insertCard, ownClientOptions, signInAs, TEST_PIN, useTestBackend, type SignedIn } from '../test';
 import { STORAGE_BUCKET } from '../upload';
 import { App } from './App';
 import { buildView, type ViewerView } from './composition';
@@ -94,7 +94,7 @@ async function openViewer(plans: CardPlan[], index = 0): Promise<Opened> {
       problem: null,
     },
     logger: silent,
-    bridge: () => shell.bridge,
+    bridge: () => bridgeWith(shell.bridge),
     storage: () => ({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) }),
     clientOptions: ownClientOptions(),
   }) as ViewerView;

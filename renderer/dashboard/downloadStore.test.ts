@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { describe, expect, it, vi } from 'vitest';
 import { STALL_TIMEOUT_MS } from '../frame';
-import { signedInUser, useTestBackend } from '../test';
+import { bridgeWith, signedInUser, useTestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
 
@@ -243,13 +243,14 @@ describe('downloadStore against the local service', () => {
       const saved: string[] = [];
       const store = createDownloadStore({
         client: () => client,
-        bridge: () => ({
-          saveDownload: async (name: string) => {
-            saved.push(name);
-            await writing;
-            return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
-          },
-        }),
+        bridge: () =>
+          bridgeWith({
+            saveDownload: async (name: string) => {
+              saved.push(name);
+              await writing;
+              return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
+            },
+          }),
       });
       const run = store.start(nodeOf(nodeId), user.id);
       while (saved.length === 0) await new Promise((r) => setTimeout(r, 5));

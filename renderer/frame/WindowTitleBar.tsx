@@ -19,8 +19,8 @@ export interface WindowTitleBarProps {
  * the navigation group and the buttons (see `.qo-no-drag` in the stylesheet).
  */
 export function WindowTitleBar({ title, chip, navSlot, onClose }: WindowTitleBarProps) {
-  const minimize = () => getBridge()?.winMinimize?.();
-  const close = () => (onClose ? onClose() : getBridge()?.winClose?.());
+  const minimize = () => getBridge().winMinimize();
+  const close = () => (onClose ? onClose() : getBridge().winClose());
 
   return (
     <header className="qo-titlebar">

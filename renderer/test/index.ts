@@ -19,3 +19,4 @@ export type {
   TestUserRecord,
 } from './backend';
 export { ownStorageKey } from './storageKey';
+export { bridgeWith } from './bridge';

@@ -11,7 +11,7 @@ import {
   TierLimitService,
 } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import { nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { createFileValidator } from './fileValidation';
 import { createStorageTransfer, type StorageTransfer, type TransferRequest } from './storageTransfer';
@@ -176,7 +176,7 @@ async function openWindow(
     tierLimitService,
     checkNodeCreationLimit: limitGate.checkNodeCreationLimit,
     webUrl: WEB,
-    bridge: () => bridge,
+    bridge: () => bridgeWith(bridge),
     storage: () => ({ getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) }),
     toasts: toastStore,
     now: () => clock.now,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, cardToCanvasNode, type CanvasNode, type SessionUser } from '../board';
-import { insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
+import { bridgeWith, insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
 import { STORAGE_BUCKET } from '../upload';
 import {
   issueSignedUrl,
@@ -283,7 +283,7 @@ function viewerFor(
     canvasService: null,
     reactivateNodeFlow: null,
     pinConfirmStore: { require: async () => true },
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     keyValue: () => null,
     clipboard: () => undefined,
     webUrl: 'https://quillo.example',

@@ -120,7 +120,7 @@ export interface ViewerDeps {
   canvasService: Pick<CanvasService, 'deleteNode'> | null;
   reactivateNodeFlow: ReactivateNodeFlow | null;
   pinConfirmStore: { require(): Promise<boolean> };
-  bridge: () => Partial<QuilloBridge> | undefined;
+  bridge: () => QuilloBridge;
   keyValue: () => KeyValueStore | null;
   clipboard: () => { writeText(text: string): Promise<void> } | undefined;
   /** The service's web address, without a trailing slash. */
@@ -332,7 +332,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const replaceNode = (next: CanvasNode) =>
     store.setState((s) => ({ ...s, nodes: s.nodes.map((n) => (n.id === next.id ? next : n)) }));
 
-  const notifyNodesChanged = () => deps.bridge()?.notifyNodesChanged?.();
+  const notifyNodesChanged = () => deps.bridge().notifyNodesChanged();
 
   const goTo = (target: number) => {
     const s = store.getState();
@@ -360,7 +360,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const start = () => {
     const s = store.getState();
     if (!s.auth) {
-      deps.bridge()?.winClose?.();
+      deps.bridge().winClose();
       return;
     }
     let size = DEFAULT_FONT_SIZE;
@@ -376,7 +376,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       set({ now: clock.now() });
       sync();
     }, CLOCK_TICK_MS);
-    const stopListening: unknown = deps.bridge()?.onViewerSet?.((payload) => replace(payload));
+    const stopListening: unknown = deps.bridge().onViewerSet((payload) => replace(payload));
     unlisten = typeof stopListening === 'function' ? (stopListening as () => void) : null;
     sync();
   };
@@ -553,7 +553,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       try {
         await deps.canvasService?.deleteNode(current.node.id, current.user.id);
         // an unfinished upload of the node can't be finished any more
-        deps.bridge()?.forgetUpload?.(current.node.id);
+        deps.bridge().forgetUpload(current.node.id);
       } catch {
         // the node leaves the list anyway, and the flyout reloads its own
       }
@@ -561,7 +561,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       const s = store.getState();
       const nodes = s.nodes.filter((n) => n.id !== current.node.id);
       if (nodes.length === 0) {
-        deps.bridge()?.winClose?.();
+        deps.bridge().winClose();
         set({ nodes });
         return;
       }
