@@ -27,6 +27,12 @@ export default tseslint.config(
     },
   },
   {
+    // A test file's fixtures (`useTestBackend()`) are registered at its top level, as the journeys'
+    // `useDesktop()`: hooks of the test runner, not of React.
+    files: ['renderer/**/*.test.{ts,tsx}'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['main/**/*.ts'],
     ignores: ['main/electron/**'],
     rules: {

@@ -296,8 +296,8 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
 describe.skipIf(!e2eEnabled)('a session revoked elsewhere', () => {
   // Access tokens of a few seconds: each refresh of the flyout's ticker (every 30 seconds) finds its
   // token run out, so the service's refusal ends the session there (a refusal while the token still
-  // works keeps the session until it runs out).
-  const desktop = useDesktop({ accessTokenSeconds: 3 });
+  // works keeps the session until it runs out). The page's clock is moved on past those waits.
+  const desktop = useDesktop({ accessTokenSeconds: 3, clock: true });
 
   it('lands on the sign-in screen with the last user name', async () => {
     const { page } = desktop;
@@ -310,11 +310,13 @@ describe.skipIf(!e2eEnabled)('a session revoked elsewhere', () => {
     const elsewhere = await signInAs(desktop.backend!, 'mina', PIN);
     expect((await elsewhere.client.auth.signOut({ scope: 'global' })).error).toBeNull();
     // Each show of the flyout runs the refresh at once too; a refusal that came while the access token
-    // still worked keeps the session for up to a minute more, so the user may open it a few times.
-    const deadline = Date.now() + 100_000;
+    // still worked keeps the session for up to a minute more (the auth client asks again only after a
+    // cooldown of a minute), so the user may open it a few times while the minutes pass.
+    const deadline = Date.now() + 40_000;
     for (;;) {
+      await page.clock.fastForward(31_000);
       try {
-        await flyout.getByText(en.login.subtitle).waitFor({ timeout: 10_000 });
+        await flyout.getByText(en.login.subtitle).waitFor({ timeout: 5_000 });
         break;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -323,5 +325,5 @@ describe.skipIf(!e2eEnabled)('a session revoked elsewhere', () => {
     }
     expect(await flyout.getByRole('textbox').inputValue()).toBe('mina');
     await shot(page, 'revoked');
-  }, 130_000);
+  });
 });

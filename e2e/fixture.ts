@@ -110,6 +110,11 @@ export interface DesktopOptions {
    * makes in its user data folder on a first run (the journey's files are not written then).
    */
   sampleFiles?: boolean;
+  /**
+   * Playwright's clock in every frame from the first page on: time runs as usual until a journey
+   * moves it on (`page.clock.fastForward`), so a wait of the views' own timers takes no real time.
+   */
+  clock?: boolean;
 }
 
 /** Registers the file's fixture; its members are ready inside the tests. */
@@ -173,6 +178,7 @@ export function useDesktop(options: DesktopOptions = {}): DesktopFixture {
 
     browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    if (options.clock) await context.clock.install();
     fixture.page = await context.newPage();
     await fixture.page.goto(fixture.host.desktopUrl);
   });

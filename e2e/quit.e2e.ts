@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { translations } from '../common/i18n';
 import { acquireInstanceLock, instanceSocketPath } from '../webhost/instanceLock';
-import { e2eEnabled, shownWindow, trayIcon, useDesktop } from './fixture';
+import { e2eEnabled, shownWindow, trayIcon, useDesktop, view } from './fixture';
 
 const en = translations.en;
 
@@ -20,6 +20,11 @@ describe.skipIf(!e2eEnabled)('quit from the tray menu', () => {
     expect((await fetch(`${backendUrl}/auth/v1/health`)).status).toBeLessThan(500);
 
     await shownWindow(page, 'flyout').waitFor();
+    // The sign-in screen takes the focus once it has loaded, and the page's menu closes when the focus
+    // leaves the page: the menu is opened after that.
+    const field = view(page, 'flyout').getByRole('textbox');
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
     await trayIcon(page).click({ button: 'right' });
     await page.getByRole('menuitem', { name: en.tray.quit }).click();
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { createTestClient } from '../local-backend/test';
+import { useTestBackend } from '../local-backend/test/backend';
 import { CHROMIUM_ARGS } from './chromium';
 import { chromePath, e2eEnabled } from './fixture';
 
@@ -53,10 +53,10 @@ interface PageResult {
 describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  let backend: LocalBackend;
   let token: string;
   let userId: string;
 
+  const backend = useTestBackend();
   beforeAll(async () => {
     const bundle = await build({
       entryPoints: [join(ROOT, 'renderer/upload/storageTransfer.ts')],
@@ -66,7 +66,6 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
       globalName: 'quilloTransfer',
       platform: 'browser',
     });
-    backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
     userId = (await backend.addUser('chromeup', '1357')).id;
     token = await backend.signAccessToken(userId);
     const queuePage = await build({
@@ -88,7 +87,6 @@ describe.skipIf(!e2eEnabled)('the storage transfer in Chromium', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await backend?.stop();
   });
   afterEach(() => backend.faults.clear());
 

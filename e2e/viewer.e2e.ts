@@ -193,7 +193,8 @@ const RECORD_WEBM = `(async () => {
 })()`;
 
 describe.skipIf(!e2eEnabled)('the viewer window', () => {
-  const desktop = useDesktop();
+  // Playwright's clock: the viewer's tick of half a minute is moved on instead of waited for.
+  const desktop = useDesktop({ clock: true });
   const state: { s?: Seeded } = {};
 
   async function open(nodes: CanvasNode[], index: number) {
@@ -404,7 +405,12 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
     );
     const viewer = view(page, 'viewer');
     await viewer.getByText('short life').waitFor();
-    await viewer.getByText('This item has expired').waitFor({ timeout: 35_000 });
+    // The item ends (the service holds it so from then on too), and the viewer's clock is moved on to
+    // its next tick (every 30 s).
+    const ends = new Date(soon.data.expiresAt).getTime();
+    await new Promise((done) => setTimeout(done, ends - Date.now() + 50));
+    await page.clock.fastForward(30_000);
+    await viewer.getByText('This item has expired').waitFor({ timeout: 5_000 });
     await expect.poll(() => viewer.getByRole('button', { name: 'Edit' }).count()).toBe(0);
     await viewer.locator('.qo-viewer__chip', { hasText: 'Expired' }).waitFor();
     await shot(page, 'expired');

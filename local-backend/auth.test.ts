@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { describe, expect, it } from 'vitest';
+import { startLocalBackend } from './backend';
 import { createTestClient, signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
 let seq = 0;
 
-beforeAll(async () => {
-  // These tests fail many sign-ins from this one address: the limit per address would answer them.
-  backend = await startLocalBackend({
-    bcryptCost: 4,
-    lifecycleIntervalMs: 0,
-    refreshReuseSeconds: 0,
-    pinLoginAddressLimit: false,
-  });
-});
-
-afterAll(async () => {
-  await backend?.stop();
+// These tests fail many sign-ins from this one address: the limit per address would answer them.
+const backend = useTestBackend({
+  refreshReuseSeconds: 0,
+  pinLoginAddressLimit: false,
 });
 
 async function newUser(pin = '1234', tier = 'free') {

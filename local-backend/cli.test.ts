@@ -118,7 +118,8 @@ describe('npm run backend', () => {
     expect((await signInAs(restarted, 'carol', '1357')).user.username).toBe('carol');
     again.kill('SIGTERM');
     await finished(again);
-  }, 60_000);
+    // Ten starts of the command, each compiling it anew, while the rest of the suite runs beside them.
+  }, 120_000);
 
   it('without a configured PIN, gives "demo" a random PIN and prints it once', async () => {
     const fresh = mkdtempSync(join(tmpdir(), 'quillo-cli-'));

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from './backend';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { parseProjectConfig, parseSize, projectLimitsOf, readProjectLimits } from './config';
-import { addTestUser, BUCKET, startStorageBackend, type TestUser } from './test/storage';
+import { addTestUser, BUCKET, type TestUser } from './test/storage';
+import { useTestBackend } from './test/backend';
 
 describe('reading config.toml', () => {
   it.each([
@@ -129,18 +129,13 @@ name = "cards"
 });
 
 describe("the project's file size limit", () => {
-  let backend: LocalBackend;
   let user: TestUser;
 
+  const backend = useTestBackend();
   beforeAll(async () => {
-    backend = await startStorageBackend();
     user = await addTestUser(backend, 'big');
     // A tier that would allow more than the project does: the project's 100 MiB still holds.
     await backend.sql("update public.tier_policies set max_file_size_mb = 300 where tier = 'premium'");
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
   });
 
   it.each([

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { describe, expect, it } from 'vitest';
 import { signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
 const HOUR = 3_600_000;
-let backend: LocalBackend;
 let seq = 0;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-
+const backend = useTestBackend();
 interface Item {
   title: string;
   fileName?: string;

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import ws from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   adminClientPinLoginDeps,
   createPinLoginHandler,
@@ -8,26 +8,22 @@ import {
 } from '../supabase/functions/pin-login/index';
 import { startLocalBackend, type LocalBackend } from './backend';
 import { createTestClient } from './test/clients';
+import { useTestBackend } from './test/backend';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
-let backend: LocalBackend;
 let admin: SupabaseClient;
 /** The handler with the dependencies a hosted project gives it, pointed at the local service. */
 let hosted: (req: Request) => Promise<Response>;
 let seq = 0;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   admin = createClient(backend.url, backend.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as unknown as Transport },
   });
   hosted = createPinLoginHandler({ ...adminClientPinLoginDeps(admin), logError: () => {} });
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function newUser(tier = 'free') {

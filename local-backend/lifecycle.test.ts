@@ -1,27 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalBackend } from './backend';
 import type { RemovedCard } from './context';
 import { SUPABASE_DIR } from './database/migrations';
 import { signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
 const removedHooks: RemovedCard[][] = [];
 let seq = 0;
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   backend.context.onCardsRemoved.push(async (removed) => {
     removedHooks.push(removed);
   });
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function boardWithCard(tier: string, expiresAt: Date, columns: Record<string, unknown> = {}, on = backend) {

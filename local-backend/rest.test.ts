@@ -1,18 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { describe, expect, it } from 'vitest';
 import { signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
 let seq = 0;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, maxJsonBodyBytes: 64 * 1024 });
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = useTestBackend({ maxJsonBodyBytes: 64 * 1024 });
 
 const HOUR = 3_600_000;
 const iso = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString();

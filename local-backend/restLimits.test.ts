@@ -1,16 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
 let user: { id: string };
 let client: SupabaseClient;
 let token: string;
 let boardId: string;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   user = await backend.addUser('limits', '1234');
   const signedIn = await signInAs(backend, 'limits', '1234');
   client = signedIn.client;
@@ -18,10 +17,6 @@ beforeAll(async () => {
   boardId = (
     (await client.from('boards').insert({ user_id: user.id }).select().single()).data as { id: string }
   ).id;
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 function rest(path: string, init: RequestInit = {}): Promise<Response> {

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = useTestBackend();
 
 async function columnTypes(table: string): Promise<Record<string, string>> {
   const rows = await backend.sql<{ name: string; type: string }>(

@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient, signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
 let alice: { id: string; boardId: string; cardId: string; client: SupabaseClient };
 let bob: { id: string; boardId: string; cardId: string; client: SupabaseClient };
 let anon: SupabaseClient;
@@ -34,15 +33,11 @@ async function aliceRows() {
   );
 }
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   alice = await userWithData('alice');
   bob = await userWithData('bob');
   anon = createTestClient(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 type Attempt = (c: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown }>;

@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from './backend';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RequestLog } from './server';
 import { createTestClient, signInAs } from './test/clients';
+import { useTestBackend } from './test/backend';
 
-let backend: LocalBackend;
-
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   await backend.addUser('Maker', '1234');
 });
 
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 const policies = () => createTestClient(backend).functions.invoke('pin-login', { body: { username: 'maker', pin: '1234' } });

@@ -1,35 +1,23 @@
 // The tier policy held by the service itself, against a user who calls the REST and storage interfaces
 // directly (the program's own checks are not in the way here).
 import { Upload } from 'tus-js-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from './backend';
-import {
-  addTestUser,
-  BUCKET,
-  putSigned,
-  randomBytesOf,
-  startStorageBackend,
-  type TestUser,
-} from './test/storage';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addTestUser, BUCKET, putSigned, randomBytesOf, type TestUser } from './test/storage';
+import { useTestBackend } from './test/backend';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MIB = 1024 * 1024;
 
-let backend: LocalBackend;
 let seq = 0;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startStorageBackend();
   // A tier whose cap on stored bytes is small enough to fill: 2 × 1 active card × 1 MB.
   await backend.sql(
     `insert into public.tier_policies (tier, max_active_nodes, available_durations, reactivation_window_days, max_file_size_mb, allowed_file_types)
      values ('tiny', 1, array[24], 1, 1, array['*'])`,
   );
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();

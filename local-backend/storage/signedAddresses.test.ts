@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../backend';
-import { addTestUser, BUCKET, putSigned, startStorageBackend, type TestUser } from '../test/storage';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addTestUser, BUCKET, putSigned, type TestUser } from '../test/storage';
+import { useTestBackend } from '../test/backend';
 
-let backend: LocalBackend;
 let alice: TestUser;
 /** How far the service's clock for signed addresses runs ahead of the real one. */
 let clockAhead = 0;
 
+const backend = useTestBackend({ storage: { signedUrlClock: () => Date.now() + clockAhead } });
 beforeAll(async () => {
-  backend = await startStorageBackend({ storage: { signedUrlClock: () => Date.now() + clockAhead } });
   alice = await addTestUser(backend, 'alice');
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function upload(path: string, bytes: Uint8Array, type: string): Promise<void> {

@@ -14,19 +14,15 @@ import {
   surfaceOf,
   type TestUser,
 } from '../test/storage';
+import { useTestBackend } from '../test/backend';
 
-let backend: LocalBackend;
 let alice: TestUser;
 let bob: TestUser;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startStorageBackend();
   alice = await addTestUser(backend, 'alice');
   bob = await addTestUser(backend, 'bob');
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function objectCount(): Promise<number> {

@@ -1,14 +1,13 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailedError, Upload, type PreviousUpload, type UploadOptions, type UrlStorage } from 'tus-js-client';
-import type { LocalBackend } from '../backend';
-import { addTestUser, BUCKET, randomBytesOf, startStorageBackend, surfaceOf, type TestUser } from '../test/storage';
+import { addTestUser, BUCKET, randomBytesOf, surfaceOf, type TestUser } from '../test/storage';
 import { TUS_PATH } from './tus';
+import { useTestBackend } from '../test/backend';
 
 const MiB = 1024 * 1024;
 const CHUNK = 2 * MiB;
 
-let backend: LocalBackend;
 let alice: TestUser;
 let bob: TestUser;
 let endpoint: string;
@@ -16,15 +15,11 @@ let endpoint: string;
 /** How long a PATCH may go on here once a newer request wants its upload. */
 const LOCK_DRAIN_MS = 200;
 
+const backend = useTestBackend({ storage: { tusLockDrainMs: LOCK_DRAIN_MS } });
 beforeAll(async () => {
-  backend = await startStorageBackend({ storage: { tusLockDrainMs: LOCK_DRAIN_MS } });
   alice = await addTestUser(backend, 'alice');
   bob = await addTestUser(backend, 'bob');
   endpoint = `${backend.url}${TUS_PATH}`;
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 beforeEach(() => {

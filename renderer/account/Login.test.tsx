@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QuilloBridge } from '../../bridge/contract';
-import type { TestBackend } from '../test';
 
 // The screen reads the service's web address from the build settings when it loads.
 (globalThis as Record<string, unknown>).__QUILLO_CONFIG__ = {
@@ -10,7 +9,7 @@ import type { TestBackend } from '../test';
   SUPABASE_ANON_KEY: 'unused',
   WEB_URL: 'https://quillo.example',
 };
-const { ownClientOptions, startTestBackend } = await import('../test');
+const { bridgeWith, ownClientOptions, useTestBackend } = await import('../test');
 const { createBackendClient, createLogger } = await import('../frame');
 const { createLoginWithPin } = await import('./loginWithPin');
 const { createSessionStore, LAST_USERNAME_KEY } = await import('./sessionStore');
@@ -18,13 +17,11 @@ const { Login, RESET_PIN_URL } = await import('./Login');
 
 const PIN = '1357';
 const PIN_LOGIN = '/functions/v1/pin-login';
-let backend: TestBackend;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('Demo', PIN);
 });
-afterAll(() => backend?.stop());
 afterEach(() => {
   cleanup();
   backend.faults.clear();
@@ -43,7 +40,7 @@ function renderLogin(lastUsername?: string) {
   const session = createSessionStore({
     client: () => client,
     loginWithPin: createLoginWithPin({ client: () => client, logger }),
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     storage: () => ({ getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v) }),
     logger,
     resets: [],
@@ -54,7 +51,7 @@ function renderLogin(lastUsername?: string) {
     openExternal: (url) => void calls.push(['openExternal', url]),
   };
   let successes = 0;
-  render(<Login onSuccess={() => (successes += 1)} session={session} bridge={bridge} />);
+  render(<Login onSuccess={() => (successes += 1)} session={session} bridge={bridgeWith(bridge)} />);
   return {
     session,
     calls,

@@ -18,7 +18,7 @@ export interface LoginProps {
   /** The session store to sign in with; the provided one by default. */
   session?: Pick<SessionStore, 'login' | 'lastUsername'>;
   /** The shell's bridge; the view's own by default. */
-  bridge?: Partial<Pick<QuilloBridge, 'hideFlyout' | 'openExternal'>>;
+  bridge?: Pick<QuilloBridge, 'hideFlyout' | 'openExternal'>;
 }
 
 /**
@@ -119,7 +119,7 @@ export function Login({ onSuccess, session: given, bridge = getBridge() }: Login
     <div className="qo-login">
       <header className="qo-login__header qo-drag">
         <span className="qo-login__header-space" />
-        <FlyoutCloseButton onClose={() => bridge?.hideFlyout?.()} />
+        <FlyoutCloseButton onClose={() => bridge.hideFlyout()} />
       </header>
       <div className="qo-login__body">
         <div className="qo-login__brand">
@@ -149,7 +149,7 @@ export function Login({ onSuccess, session: given, bridge = getBridge() }: Login
         <button
           type="button"
           className="qo-link-button"
-          onClick={() => bridge?.openExternal?.(RESET_PIN_URL)}
+          onClick={() => bridge.openExternal(RESET_PIN_URL)}
         >
           {t.login.forgotPin}
         </button>

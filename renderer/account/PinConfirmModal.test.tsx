@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ownClientOptions, useTestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { PinConfirmModal } from './PinConfirmModal';
@@ -9,16 +9,14 @@ import { createPinConfirmStore, type PinConfirmStore } from './pinConfirmStore';
 
 const PIN = '8642';
 const RPC = '/rest/v1/rpc/verify_user_pin';
-let backend: TestBackend;
 let store: PinConfirmStore;
 let elsewhere: string[];
 const recordElsewhere = (event: KeyboardEvent) => void elsewhere.push(event.key);
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('modal', PIN);
 });
-afterAll(() => backend?.stop());
 
 beforeEach(async () => {
   const { client } = createBackendClient({

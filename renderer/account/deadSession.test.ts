@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createBackendClient, createLogger, keepFlyoutSessionFresh } from '../frame';
-import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
+import { bridgeWith, ownClientOptions, useTestBackend } from '../test';
 import { createLoginWithPin } from './loginWithPin';
 import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
@@ -12,14 +12,12 @@ import { createSessionStore, LAST_USERNAME_KEY } from './sessionStore';
 
 const PIN = '2580';
 const TOKEN_SECONDS = 100;
-let backend: TestBackend;
 let page: Window;
 
+const backend = useTestBackend({ accessTokenSeconds: TOKEN_SECONDS });
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4, accessTokenSeconds: TOKEN_SECONDS });
   await backend.addUser('revoked', PIN);
 });
-afterAll(() => backend?.stop());
 
 const scope = globalThis as Record<string, unknown>;
 beforeEach(() => {
@@ -72,7 +70,7 @@ async function elapse(seconds: number) {
 describe('a session the service dropped', () => {
   it('signs the view out at the next refresh, in the sign-out order, keeping the last user name', async () => {
     const view = flyoutView();
-    await keepFlyoutSessionFresh(view.client, undefined);
+    await keepFlyoutSessionFresh(view.client, bridgeWith());
     expect((await view.session.login('revoked', PIN)).ok).toBe(true);
     await vi.waitFor(() => expect(view.pushes).toHaveLength(1));
 
@@ -89,7 +87,7 @@ describe('a session the service dropped', () => {
         client: () => other,
         logger: createLogger({ release: true, sink: silent }),
       }),
-      bridge: () => undefined,
+      bridge: () => bridgeWith(),
       storage: () => null,
       logger: createLogger({ release: true, sink: silent }),
       resets: [],

@@ -1,18 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeClientOptions, useTestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore, interpretVerifyResponse } from './pinConfirmStore';
 
 const PIN = '2580';
 const RPC = '/rest/v1/rpc/verify_user_pin';
-let backend: TestBackend;
 let users = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4 });
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
-import { nodeClientOptions, startTestBackend, type TestBackend } from '../test';
+import { nodeClientOptions, useTestBackend } from '../test';
 import { createBackendClient, createLogger } from '../frame';
 import { createLoginWithPin } from './loginWithPin';
 import { createPinConfirmStore } from './pinConfirmStore';
@@ -12,13 +12,11 @@ import {
 } from './sessionStore';
 
 const PIN = '4821';
-let backend: TestBackend;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('Demo', PIN, 'free');
 });
-afterAll(() => backend?.stop());
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

@@ -20,7 +20,7 @@ export interface SessionStoreDeps {
   client: () => SupabaseClient;
   loginWithPin: LoginWithPin;
   /** The shell's bridge; the session is handed over with `setAuthState`. */
-  bridge: () => Partial<Pick<QuilloBridge, 'setAuthState'>> | undefined;
+  bridge: () => Pick<QuilloBridge, 'setAuthState'>;
   /** The window's local key-value store; null or a throwing store when it can't be used. */
   storage: () => KeyValueStore | null;
   logger: Pick<Logger, 'warn' | 'error'>;
@@ -55,7 +55,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   let signingOut = false;
 
   const sendAuthState = (snapshot: AuthSnapshot | null): void => {
-    deps.bridge()?.setAuthState?.(snapshot);
+    deps.bridge().setAuthState(snapshot);
   };
 
   /** Hands the current session to the shell, or none. Not awaited by anyone; failures are swallowed. */

@@ -10,9 +10,9 @@ export function ViewerWindow({ view }: { view: ViewerView }) {
       downloads={view.downloadStore}
       modalStack={view.modalStack}
       saveEdit={view.saveNodeEdit}
-      winClose={() => getBridge()?.winClose?.()}
-      showFlyoutWindow={() => getBridge()?.showFlyoutWindow?.()}
-      openExternal={(url) => getBridge()?.openExternal?.(url)}
+      winClose={() => getBridge().winClose()}
+      showFlyoutWindow={() => getBridge().showFlyoutWindow()}
+      openExternal={(url) => getBridge().openExternal(url)}
     />
   );
 }

@@ -1,16 +1,13 @@
 import type { WindowBootstrap } from '../../bridge/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../frame';
-import { insertCard, nodeClientOptions, startTestBackend, TEST_PIN, type TestBackend } from '../test';
+import { bridgeWith, insertCard, nodeClientOptions, TEST_PIN, useTestBackend } from '../test';
 import { buildView, type FlyoutView, type ViewSources } from './composition';
 
-let backend: TestBackend;
-
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend();
   await backend.addUser('Composer', TEST_PIN);
 });
-afterAll(() => backend?.stop());
 
 function sources(overrides: Partial<ViewSources> = {}): ViewSources {
   const entries = new Map<string, string>();
@@ -21,7 +18,7 @@ function sources(overrides: Partial<ViewSources> = {}): ViewSources {
       problem: null,
     },
     logger: createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } }),
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     storage: () => ({ getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v) }),
     clientOptions: nodeClientOptions,
     keyTarget: new EventTarget() as unknown as Window,

@@ -126,7 +126,7 @@ export interface ViewSources {
   settings: BuildSettings;
   logger: Logger;
   /** The shell's bridge, as the view reaches it. */
-  bridge: () => Partial<QuilloBridge> | undefined;
+  bridge: () => QuilloBridge;
   /** The window's local key-value store; null where it can't be used. */
   storage: () => KeyValueStore | null;
   /** Client settings a host adds (Realtime's WebSocket transport on Node, in tests). */
@@ -184,12 +184,12 @@ export function resumedNodes(
 export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
   return {
     started: async (nodeId, objectName) => {
-      await bridge()?.recordUploadStart?.(nodeId, objectName);
+      await bridge().recordUploadStart(nodeId, objectName);
     },
     uploadUrl: async (nodeId, uploadUrl) => {
-      await bridge()?.recordUploadUrl?.(nodeId, uploadUrl);
+      await bridge().recordUploadUrl(nodeId, uploadUrl);
     },
-    ended: (nodeId) => bridge()?.forgetUpload?.(nodeId),
+    ended: (nodeId) => bridge().forgetUpload(nodeId),
   };
 }
 
@@ -197,7 +197,7 @@ export function uploadJournal(bridge: ViewSources['bridge']): UploadJournal {
 function fileLinkCopier(sources: ViewSources, client: () => SupabaseClient, toasts: ToastStore) {
   return createFileLinkCopier({
     client,
-    copyText: () => sources.bridge()?.copyText,
+    copyText: () => sources.bridge().copyText,
     toasts,
     logger: sources.logger,
   });

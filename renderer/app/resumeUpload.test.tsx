@@ -1,18 +1,11 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, ResumedFile, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
 import { resumedNodes, uploadJournal } from './composition';
 import { CanvasService, createNodesStore, TierLimitService } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import {
-  nodeClientOptions,
-  recordingLogger,
-  signInAs,
-  startTestBackend,
-  TEST_PIN,
-  type TestBackend,
-} from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
 import {
   BackgroundUploadService,
   buildFileNode,
@@ -28,12 +21,8 @@ import {
 // The upload window opened on an interrupted upload of an existing node, over the real board
 // services, queue and transfer; the shell's side is a recording bridge that answers the file read.
 
-let backend: TestBackend;
 let serial = 0;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => cleanup());
 
 const NOTES = new TextEncoder().encode('The notes of the week, resumed.\n');
@@ -103,7 +92,7 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
   const transfer: StorageTransfer = {
     uploadToSupabase: (request) => (transfers.push(request), real.uploadToSupabase(request)),
   };
-  const journal = uploadJournal(() => bridge);
+  const journal = uploadJournal(() => bridgeWith(bridge));
   const store = createUploadStore({
     tierLimitService,
     canvasService,
@@ -133,7 +122,7 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
       return { canCreate: false, reason: 'limit', shouldShowUpgradeModal: true };
     },
     webUrl: 'https://quillo.example',
-    bridge: () => bridge,
+    bridge: () => bridgeWith(bridge),
     storage: () => null,
     toasts: createToastStore(),
     nodes: resumedNodes(canvasService),

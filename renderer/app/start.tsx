@@ -32,8 +32,8 @@ export function refuseDroppedContent(
 }
 
 /** The viewer's session follows each new list the shell hands it, when that carries a snapshot. */
-function followViewerSession(bridge: Partial<QuilloBridge> | undefined, backend: BackendClient): () => void {
-  const stop: unknown = bridge?.onViewerSet?.((payload) => {
+function followViewerSession(bridge: QuilloBridge, backend: BackendClient): () => void {
+  const stop: unknown = bridge.onViewerSet((payload) => {
     if (payload && typeof payload === 'object' && payload.auth) backend.setWindowSession(payload.auth);
   });
   return typeof stop === 'function' ? (stop as () => void) : () => {};
@@ -43,11 +43,8 @@ function followViewerSession(bridge: Partial<QuilloBridge> | undefined, backend:
  * An upload or viewer window works under the snapshot the shell hands over with each token refresh of
  * the flyout (a sign-out destroys the window instead).
  */
-function followHandedOverSession(
-  bridge: Partial<QuilloBridge> | undefined,
-  take: (auth: AuthSnapshot) => void,
-): () => void {
-  const stop: unknown = bridge?.onAuthChanged?.((snapshot) => {
+function followHandedOverSession(bridge: QuilloBridge, take: (auth: AuthSnapshot) => void): () => void {
+  const stop: unknown = bridge.onAuthChanged((snapshot) => {
     if (snapshot && typeof snapshot === 'object' && typeof snapshot.accessToken === 'string') take(snapshot);
   });
   return typeof stop === 'function' ? (stop as () => void) : () => {};

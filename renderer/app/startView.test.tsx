@@ -3,12 +3,12 @@
 import browserConsole from 'node:console';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, ViewerSetPayload, WindowBootstrap } from '../../bridge/contract';
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
 import { createLoginWithPin } from '../account';
 import { createBackendClient, createLogger } from '../frame';
-import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, useTestBackend } from '../test';
 import type { StartedView } from './start';
 
 // A view's whole start, as the start page runs it: the build settings and the bridge are globals, the
@@ -17,14 +17,12 @@ import type { StartedView } from './start';
 
 const PIN = '9153';
 const scope = globalThis as Record<string, unknown>;
-let backend: TestBackend;
 let stopView: (() => void) | undefined;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4 });
   await backend.addUser('Starter', PIN);
 });
-afterAll(() => backend?.stop());
 
 beforeEach(() => {
   vi.resetModules();

@@ -2,20 +2,12 @@
 // group around it), with the shell's side of the bridge recording what it is asked.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { QuilloBridge, ViewerSetPayload } from '../../bridge/contract';
 import { BRIDGE_GLOBAL } from '../../bridge/contract';
 import { CanvasService, cardToCanvasNode, type Card, type CanvasNode } from '../board';
 import { createLogger } from '../frame';
-import {
-  insertCard,
-  ownClientOptions,
-  signInAs,
-  startTestBackend,
-  TEST_PIN,
-  type SignedIn,
-  type TestBackend,
-} from '../test';
+import { bridgeWith, insertCard, ownClientOptions, signInAs, TEST_PIN, useTestBackend, type SignedIn } from '../test';
 import { STORAGE_BUCKET } from '../upload';
 import { App } from './App';
 import { buildView, type ViewerView } from './composition';
@@ -23,12 +15,8 @@ import { buildView, type ViewerView } from './composition';
 const HOUR = 3_600_000;
 const silent = createLogger({ release: true, sink: { log: () => {}, warn: () => {}, error: () => {} } });
 
-let backend: TestBackend;
 let serial = 0;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   cleanup();
   backend.faults.clear();
@@ -106,7 +94,7 @@ async function openViewer(plans: CardPlan[], index = 0): Promise<Opened> {
       problem: null,
     },
     logger: silent,
-    bridge: () => shell.bridge,
+    bridge: () => bridgeWith(shell.bridge),
     storage: () => ({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) }),
     clientOptions: ownClientOptions(),
   }) as ViewerView;

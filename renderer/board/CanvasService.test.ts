@@ -1,16 +1,11 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestUser, type TestBackend } from '../test';
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
 import { CanvasService } from './CanvasService';
 import { cardToCanvasNode } from './nodeMapping';
 import type { Board, CanvasNode } from './types';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

@@ -1,7 +1,7 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createToastStore } from '../frame';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
+import { insertCard, recordingLogger, signedInUser, useTestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { createLimitGate } from './limitGate';
 import { createLimitModalStore } from './limitModalStore';
@@ -9,17 +9,15 @@ import { TierLimitService } from './TierLimitService';
 
 const HOUR = 3_600_000;
 const MB = 1024 * 1024;
-let backend: TestBackend;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startTestBackend();
   // A tier that is neither "free" nor "premium", allowing one active item.
   await backend.sql(
     `insert into public.tier_policies (tier, max_active_nodes, available_durations, reactivation_window_days, max_file_size_mb)
      values ('solo', 1, '{24}', 3, 10)`,
   );
 });
-afterAll(() => backend?.stop());
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

@@ -1,15 +1,10 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertCard, recordingLogger, signedInUser, useTestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { createNodesStore } from './nodesStore';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

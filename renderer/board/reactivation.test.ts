@@ -1,8 +1,8 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPinConfirmStore, type PinConfirmStore } from '../account';
 import { createToastStore } from '../frame';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, TEST_PIN, type TestBackend } from '../test';
+import { insertCard, recordingLogger, signedInUser, TEST_PIN, useTestBackend } from '../test';
 import { CanvasService } from './CanvasService';
 import { DAY_MS, HOUR_MS } from './constants';
 import { createLimitGate } from './limitGate';
@@ -13,12 +13,7 @@ import { ReactivationService } from './ReactivationService';
 import { TierLimitService } from './TierLimitService';
 import type { Card } from './types';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

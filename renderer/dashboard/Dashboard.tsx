@@ -74,10 +74,8 @@ function DashboardScreen() {
 
   // Asked anew with each reload of the list; only the newest answer counts.
   const refreshUploads = useCallback((): void => {
-    const list = bridge()?.listUploads;
-    if (!list) return;
     const mine = ++uploadsAsked.current;
-    list().then(
+    bridge().listUploads().then(
       (answer) => {
         if (mine !== uploadsAsked.current || !Array.isArray(answer)) return;
         setUploads(new Map(answer.map((entry) => [entry.nodeId, entry.uploading === true])));
@@ -137,19 +135,19 @@ function DashboardScreen() {
     void drainPendingFiles(b);
     startRedraws();
     const offs = [
-      b?.onFlyoutShown?.(() => {
+      b.onFlyoutShown(() => {
         reload();
         downloads.clearDone();
         redraw((n) => n + 1);
         startRedraws();
       }),
-      b?.onFlyoutHidden?.(() => {
+      b.onFlyoutHidden(() => {
         stopRedraws();
         setFocusedId(null);
       }),
-      b?.onNodesChanged?.(reload),
-      b?.onFilesDropped?.(() => void drainPendingFiles(b)),
-      b?.onFocusNode?.((nodeId) => {
+      b.onNodesChanged(reload),
+      b.onFilesDropped(() => void drainPendingFiles(b)),
+      b.onFocusNode((nodeId) => {
         if (typeof nodeId !== 'string') return;
         setFocusedId(nodeId);
         if (focusTimer !== null) clearTimeout(focusTimer);
@@ -177,7 +175,7 @@ function DashboardScreen() {
   useEffect(() => {
     if (!uploads) return;
     for (const node of nodes) {
-      if (uploads.get(node.id) === false && node.data.originalFileUrl) bridge()?.forgetUpload?.(node.id);
+      if (uploads.get(node.id) === false && node.data.originalFileUrl) bridge().forgetUpload(node.id);
     }
   }, [uploads, nodes, bridge]);
 
@@ -220,7 +218,7 @@ function DashboardScreen() {
     const paths = [...(input.files ?? [])]
       .map((file) => {
         try {
-          return b?.getFilePath?.(file) ?? '';
+          return b.getFilePath(file) ?? '';
         } catch {
           return '';
         }
@@ -230,7 +228,7 @@ function DashboardScreen() {
     input.value = '';
     if (paths.length === 0 || !check) return;
     void check.then((passed) => {
-      if (passed) b?.openUploadWindow?.('file', paths);
+      if (passed) b.openUploadWindow('file', paths);
     });
   };
 
@@ -251,7 +249,7 @@ function DashboardScreen() {
         <LogoTile size="header" />
         <span className="qo-wordmark">Quillo</span>
         <span className="qo-dash__space" />
-        <FlyoutCloseButton onClose={() => bridge()?.hideFlyout?.()} />
+        <FlyoutCloseButton onClose={() => bridge().hideFlyout()} />
       </header>
 
       {visible.length === 0 ? (
@@ -272,15 +270,15 @@ function DashboardScreen() {
             focusedId={focusedId}
             onDelete={(node) =>
               void nodesStore.remove(node.id, user.id).then(
-                () => bridge()?.forgetUpload?.(node.id),
+                () => bridge().forgetUpload(node.id),
                 () => undefined,
               )
             }
             onReactivate={(node) => void reactivate(node, user)}
-            onPreview={(index) => bridge()?.openViewer?.(visible, index)}
+            onPreview={(index) => bridge().openViewer(visible, index)}
             uploads={uploads}
             onResume={(node) => {
-              bridge()?.resumeUpload?.(node.id);
+              bridge().resumeUpload(node.id);
               refreshUploads();
             }}
           />
@@ -299,7 +297,7 @@ function DashboardScreen() {
         <button
           type="button"
           className="qo-dock__button"
-          onClick={() => void gated(() => bridge()?.openUploadWindow?.('text'))()}
+          onClick={() => void gated(() => bridge().openUploadWindow('text'))()}
         >
           <TextIcon size={16} />
           <span>{t.dash.uploadText}</span>
@@ -308,7 +306,7 @@ function DashboardScreen() {
           type="button"
           className="qo-dock__button"
           title={t.dash.clipboardTitle}
-          onClick={() => void gated(() => bridge()?.uploadFromClipboard?.())()}
+          onClick={() => void gated(() => bridge().uploadFromClipboard())()}
         >
           <ClipboardIcon size={16} />
           <span>{t.dash.clipboard}</span>

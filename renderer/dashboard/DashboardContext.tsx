@@ -6,34 +6,32 @@ import { createServiceContext } from '../frame';
 import type { DownloadStore } from './downloadStore';
 
 /** The bridge members the dashboard, its rows and its menu use. */
-export type DashboardBridge = Partial<
-  Pick<
-    QuilloBridge,
-    | 'hideFlyout'
-    | 'openViewer'
-    | 'openUploadWindow'
-    | 'uploadFromClipboard'
-    | 'getFilePath'
-    | 'takePendingFiles'
-    | 'onFlyoutShown'
-    | 'onFlyoutHidden'
-    | 'onNodesChanged'
-    | 'onFilesDropped'
-    | 'onFocusNode'
-    | 'warnExpiring'
-    | 'getVersion'
-    | 'getBetaUpdates'
-    | 'setBetaUpdates'
-    | 'getLanguage'
-    | 'setLanguage'
-    | 'checkForUpdates'
-    | 'openExternal'
-    | 'copyText'
-    | 'quit'
-    | 'listUploads'
-    | 'resumeUpload'
-    | 'forgetUpload'
-  >
+export type DashboardBridge = Pick<
+  QuilloBridge,
+  | 'hideFlyout'
+  | 'openViewer'
+  | 'openUploadWindow'
+  | 'uploadFromClipboard'
+  | 'getFilePath'
+  | 'takePendingFiles'
+  | 'onFlyoutShown'
+  | 'onFlyoutHidden'
+  | 'onNodesChanged'
+  | 'onFilesDropped'
+  | 'onFocusNode'
+  | 'warnExpiring'
+  | 'getVersion'
+  | 'getBetaUpdates'
+  | 'setBetaUpdates'
+  | 'getLanguage'
+  | 'setLanguage'
+  | 'checkForUpdates'
+  | 'openExternal'
+  | 'copyText'
+  | 'quit'
+  | 'listUploads'
+  | 'resumeUpload'
+  | 'forgetUpload'
 >;
 
 /** What the flyout's dashboard works with: the view's stores and services, built once per view. */
@@ -43,7 +41,7 @@ export interface DashboardServices {
   downloads: DownloadStore;
   passNodeLimitGate(user: LimitUser): Promise<boolean>;
   reactivateNodeFlow(node: CanvasNode, user: SessionUser): Promise<ReactivationResult | null>;
-  bridge: () => DashboardBridge | undefined;
+  bridge: () => DashboardBridge;
   /** "Copy file link" of a row: the node's file link on the clipboard, with its toast. */
   copyFileLink(node: CanvasNode, userId: string): Promise<boolean>;
   /** The service's web address, without a trailing slash (the board page is it + "/" + user name). */

@@ -59,15 +59,15 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
     const b = bridge();
     // Asked at once, none awaited by the others; each answer fills its own value.
     void b
-      ?.getVersion?.()
+      .getVersion()
       .then((value) => live && typeof value === 'string' && setVersion(value))
       .catch(() => undefined);
     void b
-      ?.getBetaUpdates?.()
+      .getBetaUpdates()
       .then((value) => live && setBeta(value === true))
       .catch(() => undefined);
     void b
-      ?.getLanguage?.()
+      .getLanguage()
       .then((value) => {
         if (!isLanguage(value)) return;
         start.offer(value);
@@ -104,7 +104,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             type="button"
             role="menuitem"
             className="qo-menu__item"
-            onClick={run(() => bridge()?.openExternal?.(`${webUrl}/${user.username}`), true)}
+            onClick={run(() => bridge().openExternal(`${webUrl}/${user.username}`), true)}
           >
             <span className="qo-menu__check" />
             {t.common.viewOnWeb}
@@ -113,7 +113,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             type="button"
             role="menuitem"
             className="qo-menu__item"
-            onClick={run(() => bridge()?.checkForUpdates?.(), true)}
+            onClick={run(() => bridge().checkForUpdates(), true)}
           >
             <span className="qo-menu__check" />
             {t.menu.checkUpdates}
@@ -127,7 +127,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             onClick={run(() => {
               const next = !beta;
               setBeta(next);
-              bridge()?.setBetaUpdates?.(next);
+              bridge().setBetaUpdates(next);
             }, false)}
           >
             <span className="qo-menu__check">{beta && <CheckIcon size={13} />}</span>
@@ -146,7 +146,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
               className="qo-menu__item"
               onClick={run(() => {
                 setLanguage(setting);
-                bridge()?.setLanguage?.(setting);
+                bridge().setLanguage(setting);
               }, false)}
             >
               <span className="qo-menu__check">{language === setting && <CheckIcon size={13} />}</span>
@@ -170,7 +170,7 @@ export function FooterMenu({ start = startLanguage }: FooterMenuProps) {
             type="button"
             role="menuitem"
             className="qo-menu__item"
-            onClick={run(() => bridge()?.quit?.(), true)}
+            onClick={run(() => bridge().quit(), true)}
           >
             <span className="qo-menu__check" />
             {t.menu.quit}

@@ -4,17 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { STALL_TIMEOUT_MS } from '../frame';
-import { signedInUser, startTestBackend, type TestBackend } from '../test';
+import { bridgeWith, signedInUser, useTestBackend } from '../test';
 import type { CanvasNode } from '../board';
 import { computeProgress, createDownloadStore, downloadFileName, type DownloadState } from './downloadStore';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 
 /**
  * A gateway in front of the service, as a CDN may stand: signed reads come back without a
@@ -247,13 +243,14 @@ describe('downloadStore against the local service', () => {
       const saved: string[] = [];
       const store = createDownloadStore({
         client: () => client,
-        bridge: () => ({
-          saveDownload: async (name: string) => {
-            saved.push(name);
-            await writing;
-            return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
-          },
-        }),
+        bridge: () =>
+          bridgeWith({
+            saveDownload: async (name: string) => {
+              saved.push(name);
+              await writing;
+              return { savedPath: `C:\\Users\\me\\Downloads\\${name}` };
+            },
+          }),
       });
       const run = store.start(nodeOf(nodeId), user.id);
       while (saved.length === 0) await new Promise((r) => setTimeout(r, 5));

@@ -32,7 +32,7 @@ export interface DownloadStore {
 export interface DownloadStoreDeps {
   /** The view's backend client, for the folder listing and the signed URL. */
   client: () => SupabaseClient;
-  bridge: () => Partial<Pick<QuilloBridge, 'saveDownload' | 'showInFolder'>> | undefined;
+  bridge: () => Pick<QuilloBridge, 'saveDownload' | 'showInFolder'>;
   logger?: Pick<Logger, 'warn'>;
   /** The HTTP client of the transfer; the view's own `fetch` unless a test or benchmark gives another. */
   fetch?: typeof fetch;
@@ -158,11 +158,9 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
       handle.signal.throwIfAborted();
 
       const name = downloadFileName(node.data.fileName, node.data.title || 'download', url);
-      const save = deps.bridge()?.saveDownload;
-      if (!save) throw new Error('the shell cannot save downloads');
       // Once the shell has the bytes, a cancel can't keep the file from being written: the row then
       // shows it saved, with "Show in folder", and never leaves a file in Downloads it doesn't know.
-      const { savedPath } = await save(name, bytes);
+      const { savedPath } = await deps.bridge().saveDownload(name, bytes);
       if (generation !== startedIn) return;
       put(node.id, { status: 'done', progress: 100, savedPath });
     } catch (error) {
@@ -189,7 +187,7 @@ export function createDownloadStore(deps: DownloadStoreDeps): DownloadStore {
 
   const openSaved = (nodeId: string): void => {
     const state = store.getState().get(nodeId);
-    if (state?.status === 'done' && state.savedPath) deps.bridge()?.showInFolder?.(state.savedPath);
+    if (state?.status === 'done' && state.savedPath) deps.bridge().showInFolder(state.savedPath);
   };
 
   const clearDone = (): void => {

@@ -18,7 +18,7 @@ const globalTimers: WarningTimers = {
 };
 
 export interface ExpiryWarningsDeps {
-  bridge: () => Partial<Pick<QuilloBridge, 'warnExpiring'>> | undefined;
+  bridge: () => Pick<QuilloBridge, 'warnExpiring'>;
   timers?: WarningTimers;
   now?: () => number;
 }
@@ -63,7 +63,7 @@ export function createExpiryWarnings({
       const key = `${node.id}\u0000${node.data.expiresAt}`;
       if (told.has(key)) continue;
       told.add(key);
-      bridge()?.warnExpiring?.(node.id, node.data.title || UNTITLED, node.data.expiresAt);
+      bridge().warnExpiring(node.id, node.data.title || UNTITLED, node.data.expiresAt);
     }
     if (next !== null) handle = timers.set(check, Math.min(MAX_DELAY_MS, next - at));
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drainPendingFiles, type PendingFilesBridge } from './pendingFiles';
+import { bridgeWith } from '../test';
 
 /** Stands in for the shell's side of the bridge: keeps a pending list and records what it was asked. */
 function recordingShell(initial: string[] = []) {
@@ -45,12 +46,12 @@ describe('pending files', () => {
   });
 
   it('survives a failing take', async () => {
-    const bridge: PendingFilesBridge = {
+    const bridge: PendingFilesBridge = bridgeWith({
       takePendingFiles: () => Promise.reject(new Error('shell gone')),
       openUploadWindow: () => {
         throw new Error('must not be called');
       },
-    };
+    });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await expect(drainPendingFiles(bridge)).resolves.toBeUndefined();

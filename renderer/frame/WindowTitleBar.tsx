@@ -24,8 +24,8 @@ export function WindowTitleBar({ title, chip, navSlot, onClose }: WindowTitleBar
   useEffect(() => {
     document.title = title;
   }, [title]);
-  const minimize = () => getBridge()?.winMinimize?.();
-  const close = () => (onClose ? onClose() : getBridge()?.winClose?.());
+  const minimize = () => getBridge().winMinimize();
+  const close = () => (onClose ? onClose() : getBridge().winClose());
 
   return (
     <header className="qo-titlebar">

@@ -76,13 +76,13 @@ export function createBackendClient(settings: BackendClientSettings): BackendCli
  */
 export async function keepFlyoutSessionFresh(
   client: SupabaseClient,
-  bridge: Partial<Pick<QuilloBridge, 'onFlyoutShown'>> | undefined,
+  bridge: Pick<QuilloBridge, 'onFlyoutShown'>,
 ): Promise<() => void> {
   // The client hooks itself to visibility changes while it initialises; wait for that, or it would
   // hook itself in again after the explicit start and stop the refresh at the next hide.
   await client.auth.initialize();
   await client.auth.startAutoRefresh();
-  const unsubscribe = bridge?.onFlyoutShown?.(() => {
+  const unsubscribe = bridge.onFlyoutShown(() => {
     void client.auth.startAutoRefresh();
   });
   return typeof unsubscribe === 'function' ? unsubscribe : () => {};

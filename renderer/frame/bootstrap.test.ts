@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuilloBridge, WindowBootstrap } from '../../bridge/contract';
 import { createBootstrapReader, isSecondaryView } from './bootstrap';
+import { bridgeWith } from '../test';
 
 const upload: WindowBootstrap = { view: 'upload', mode: 'file', paths: ['/tmp/a.png'], text: '', auth: null };
 
@@ -18,7 +19,7 @@ function recordingBridge(answer: () => unknown) {
 describe('reading the bootstrap', () => {
   it('asks the shell once and answers the kept record afterwards', () => {
     const { bridge, calls } = recordingBridge(() => ({ ...upload }));
-    const read = createBootstrapReader(() => bridge);
+    const read = createBootstrapReader(() => bridgeWith(bridge));
     const first = read();
     expect(first).toEqual(upload);
     expect(read()).toBe(first);
@@ -38,7 +39,7 @@ describe('reading the bootstrap', () => {
     ['an answer without view', () => recordingBridge(() => ({ mode: 'file' })).bridge],
     ['an answer that is not a record', () => recordingBridge(() => 'upload').bridge],
   ])('falls back to the flyout record with %s', (_name, bridge) => {
-    const read = createBootstrapReader(bridge);
+    const read = createBootstrapReader(() => bridgeWith(bridge()));
     expect(read()).toEqual({ view: 'flyout' });
   });
 
@@ -46,7 +47,7 @@ describe('reading the bootstrap', () => {
     const { bridge, calls } = recordingBridge(() => {
       throw new Error('boom');
     });
-    const read = createBootstrapReader(() => bridge);
+    const read = createBootstrapReader(() => bridgeWith(bridge));
     read();
     read();
     expect(calls).toHaveLength(1);

@@ -3,24 +3,21 @@ import { getBridge } from './bridge';
 
 const FLYOUT_BOOTSTRAP: WindowBootstrap = Object.freeze({ view: 'flyout' });
 
-function askShell(bridge: Partial<QuilloBridge> | undefined): WindowBootstrap {
-  if (!bridge || typeof bridge.getBootstrap !== 'function') return FLYOUT_BOOTSTRAP;
+function askShell(bridge: QuilloBridge): WindowBootstrap {
   try {
     const answer: unknown = bridge.getBootstrap();
     if (typeof answer === 'object' && answer !== null && 'view' in answer) return answer as WindowBootstrap;
   } catch {
-    // A failed read leaves the view on the flyout screen.
+    // A failed read (or a view without a shell) leaves the view on the flyout screen.
   }
   return FLYOUT_BOOTSTRAP;
 }
 
 /**
  * A reader that asks the shell for the window's bootstrap the first time and answers the kept record
- * ever after. Without a bridge, on a failed read or an answer without `view`, the view is the flyout.
+ * ever after. Without a shell, on a failed read or an answer without `view`, the view is the flyout.
  */
-export function createBootstrapReader(
-  bridge: () => Partial<QuilloBridge> | undefined = () => getBridge(),
-): () => WindowBootstrap {
+export function createBootstrapReader(bridge: () => QuilloBridge = () => getBridge()): () => WindowBootstrap {
   let kept: WindowBootstrap | undefined;
   return () => {
     kept ??= askShell(bridge());

@@ -23,7 +23,7 @@ export { IconButton } from './IconButton';
 export type { IconButtonProps } from './IconButton';
 export { LogoTile } from './LogoTile';
 export type { LogoTileProps, LogoTileSize } from './LogoTile';
-export { getBridge } from './bridge';
+export { getBridge, NoShellError, noShellBridge } from './bridge';
 export * from './icons';
 export { getBootstrap, createBootstrapReader, isSecondaryView } from './bootstrap';
 export { createBackendClient, keepFlyoutSessionFresh } from './backendClient';

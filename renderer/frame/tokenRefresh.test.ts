@@ -1,9 +1,9 @@
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSnapshot } from '../../bridge/contract';
 import { createLoginWithPin, createSessionStore } from '../account';
 import { createBackendClient, keepFlyoutSessionFresh } from './backendClient';
-import { ownClientOptions, startTestBackend, type TestBackend } from '../test';
+import { ownClientOptions, useTestBackend } from '../test';
 import { createLogger } from './logger';
 
 // The flyout is hidden for most of the run, and a browser's auth client pauses its refresh while the
@@ -12,14 +12,12 @@ import { createLogger } from './logger';
 
 const PIN = '7315';
 const TOKEN_SECONDS = 300;
-let backend: TestBackend;
 let page: Window;
 
+const backend = useTestBackend({ accessTokenSeconds: TOKEN_SECONDS });
 beforeAll(async () => {
-  backend = await startTestBackend({ bcryptCost: 4, accessTokenSeconds: TOKEN_SECONDS });
   await backend.addUser('hidden', PIN);
 });
-afterAll(() => backend?.stop());
 
 const scope = globalThis as Record<string, unknown>;
 beforeEach(() => {

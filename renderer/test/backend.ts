@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { URL as NodeURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import ws from 'ws';
+import { useForFile } from '../../test/fileFixture';
 import type { Card } from '../board';
 import { createLogger, type ExtraClientOptions, type Logger } from '../frame';
 import { ownStorageKey } from './storageKey';
@@ -97,6 +98,18 @@ export function startTestBackend(options: TestBackendOptions = {}): Promise<Test
     // No lifecycle timer: the tests set the lifecycle columns themselves.
     return module.startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0, ...options });
   });
+}
+
+/**
+ * `startTestBackend(options)` before the file's tests, stopped after them; answers its stand-in for the
+ * tests and the file's own hooks.
+ */
+export function useTestBackend(options: TestBackendOptions = {}): TestBackend {
+  return useForFile(
+    'the test backend',
+    () => startTestBackend(options),
+    (backend) => backend.stop(),
+  );
 }
 
 export interface SignedIn {

@@ -7,6 +7,7 @@ export {
   signInAs,
   startTestBackend,
   TEST_PIN,
+  useTestBackend,
 } from './backend';
 export type {
   SignedIn,
@@ -18,3 +19,4 @@ export type {
   TestUserRecord,
 } from './backend';
 export { ownStorageKey } from './storageKey';
+export { bridgeWith } from './bridge';

@@ -1,22 +1,18 @@
 /// <reference types="node" />
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CanvasService } from '../board';
 import { createLogger } from '../frame';
-import { signInAs, startTestBackend, type TestBackend } from '../test';
+import { signInAs, useTestBackend } from '../test';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { buildNodeStoragePath, STORAGE_BUCKET } from './storageLayout';
 
 const PIN = '7305';
 const LIST = '/storage/v1/object/list/user-files';
 const REMOVE = `/storage/v1/object/${STORAGE_BUCKET}`;
-let backend: TestBackend;
 let serial = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();

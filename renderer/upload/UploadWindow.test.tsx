@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSnapshot, QuilloBridge, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
 import {
@@ -11,14 +11,7 @@ import {
   TierLimitService,
 } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import {
-  nodeClientOptions,
-  recordingLogger,
-  signInAs,
-  startTestBackend,
-  TEST_PIN,
-  type TestBackend,
-} from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { createFileValidator } from './fileValidation';
 import { createStorageTransfer, type StorageTransfer, type TransferRequest } from './storageTransfer';
@@ -33,13 +26,9 @@ configure({ asyncUtilTimeout: 10_000 });
 
 const WEB = 'https://quillo.example';
 const SIGNED_PUT = { method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\// };
-let backend: TestBackend;
 let serial = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(async () => {
   cleanup();
   backend.faults.clear();
@@ -187,7 +176,7 @@ async function openWindow(
     tierLimitService,
     checkNodeCreationLimit: limitGate.checkNodeCreationLimit,
     webUrl: WEB,
-    bridge: () => bridge,
+    bridge: () => bridgeWith(bridge),
     storage: () => ({ getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) }),
     toasts: toastStore,
     now: () => clock.now,

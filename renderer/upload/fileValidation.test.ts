@@ -1,8 +1,8 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
 import { TierLimitService } from '../board';
-import { recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
+import { recordingLogger, signedInUser, useTestBackend } from '../test';
 import {
   checkZipBomb,
   createFileValidator,
@@ -417,11 +417,7 @@ describe('quickValidateFiles', () => {
 });
 
 describe('validateFileWithPolicy against the tier policies', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend?.stop());
+  const backend = useTestBackend();
 
   async function validatorFor(tier: string) {
     const { client, user } = await signedInUser(backend, tier);

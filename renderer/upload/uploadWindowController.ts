@@ -19,7 +19,7 @@ import { textNodeTitle } from './uploadSession';
 import type { UploadPhase, UploadStore } from './uploadStore';
 import { boardLink, DONT_ASK_KEY, durationChoices, TEXT_LIMIT } from './uploadWindowRules';
 
-type Bridge = Partial<QuilloBridge>;
+type Bridge = QuilloBridge;
 type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 
 export interface UploadWindowState {
@@ -68,7 +68,7 @@ export interface UploadWindowDeps {
   checkNodeCreationLimit(user: LimitUser): Promise<LimitDecision>;
   /** The service's web address (a build setting), for the board page link. */
   webUrl: string;
-  bridge: () => Bridge | undefined;
+  bridge: () => Bridge;
   /** The window's local key-value store; null where it can't be used. */
   storage: () => KeyValue | null;
   toasts: Pick<ToastStore, 'error'>;
@@ -165,13 +165,13 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
   let unsubscribe: (() => void) | null = null;
   let stopCloseRequests: (() => void) | null = null;
 
-  const reportProgress = (busy: boolean, ratio: number) => bridge()?.reportUploadProgress?.(busy, ratio);
-  const destroy = () => bridge()?.uploadWindowDestroy?.();
+  const reportProgress = (busy: boolean, ratio: number) => bridge().reportUploadProgress(busy, ratio);
+  const destroy = () => bridge().uploadWindowDestroy();
 
   const copyLink = async (): Promise<boolean> => {
     let ok = false;
     try {
-      ok = (await bridge()?.copyText?.(link)) === true;
+      ok = (await bridge().copyText(link)) === true;
     } catch {
       ok = false;
     }
@@ -186,7 +186,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     void (async () => {
       const ok = await copyLink();
       reportProgress(false, -1);
-      bridge()?.reportUploadFinished?.(
+      bridge().reportUploadFinished(
         true,
         title,
         ok ? t.upload.finishedDetail(hours) : t.upload.finishedDetailNotCopied(hours),
@@ -222,7 +222,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     } else if (entered && session.phase === 'failed' && state.getState().startTime !== 0 && !endReported) {
       endReported = true;
       reportProgress(false, -1);
-      bridge()?.reportUploadFinished?.(false, session.error || t.uploadStore.failed, '');
+      bridge().reportUploadFinished(false, session.error || t.uploadStore.failed, '');
     }
   };
 
@@ -235,13 +235,13 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     const name = nameOfPath(bootstrap.paths[0] ?? '');
     const [expiresAt, read] = await Promise.all([
       deps.nodes ? deps.nodes.expiryOf(resume.nodeId, who.id).catch(() => null) : Promise.resolve(null),
-      (bridge()?.readResumedFile?.() ?? Promise.resolve<ResumedFile>({ status: 'gone' })).catch(
+      (bridge().readResumedFile() ?? Promise.resolve<ResumedFile>({ status: 'gone' })).catch(
         (): ResumedFile => ({ status: 'gone' }),
       ),
     ]);
     if (expiresAt === null) {
       // Deleted meanwhile (on another machine, say): nothing left to finish.
-      bridge()?.forgetUpload?.(resume.nodeId);
+      bridge().forgetUpload(resume.nodeId);
       set({ ready: true, interrupted: { reason: 'missing', name } });
       return;
     }
@@ -276,8 +276,8 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       return;
     }
     const b = bridge();
-    b?.forgetUpload?.(resume.nodeId);
-    b?.notifyNodesChanged?.();
+    b.forgetUpload(resume.nodeId);
+    b.notifyNodesChanged();
     destroy();
   };
 
@@ -352,10 +352,10 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     set({ cancelling: true, dialogOpen: false });
     reportProgress(false, -1);
     const b = bridge();
-    b?.uploadWindowHide?.();
+    b.uploadWindowHide();
     await store.cancelActive(user).catch(() => {});
-    b?.notifyNodesChanged?.();
-    b?.uploadWindowDestroy?.();
+    b.notifyNodesChanged();
+    b.uploadWindowDestroy();
   };
 
   const askClose = () => {
@@ -370,7 +370,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     } catch {
       skip = false;
     }
-    if (skip) bridge()?.uploadWindowHide?.();
+    if (skip) bridge().uploadWindowHide();
     else set({ dontAsk: false, dialogOpen: true });
   };
 
@@ -383,7 +383,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       }
     }
     set({ dialogOpen: false });
-    bridge()?.uploadWindowHide?.();
+    bridge().uploadWindowHide();
   };
 
   return {
@@ -399,7 +399,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
         unsubscribe = store.subscribe(onSession);
       }
       if (!stopCloseRequests) {
-        const stop: unknown = bridge()?.onCloseRequested?.(() => askClose());
+        const stop: unknown = bridge().onCloseRequested(() => askClose());
         stopCloseRequests = typeof stop === 'function' ? (stop as () => void) : () => {};
       }
       if (started) return;
@@ -437,7 +437,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     },
     deleteInterrupted,
     destroy,
-    openOnWeb: () => bridge()?.openExternal?.(link),
+    openOnWeb: () => bridge().openExternal(link),
     copyLink,
     keyDown({ key, ctrlKey, metaKey, onButton }) {
       const phase = store.getState().phase;

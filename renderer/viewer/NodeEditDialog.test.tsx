@@ -1,17 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CanvasService, cardToCanvasNode, type CanvasNode } from '../board';
 import { createToastStore } from '../frame';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
+import { insertCard, recordingLogger, signedInUser, useTestBackend } from '../test';
 import { NodeEditDialog } from './NodeEditDialog';
 import { editModeOf, saveNodeEdit } from './nodeEdit';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   cleanup();
   backend.faults.clear();

@@ -1,17 +1,10 @@
 /// <reference types="node" />
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../common/i18n';
 import { CanvasService, cardToCanvasNode, type CanvasNode, type SessionUser } from '../board';
-import {
-  insertCard,
-  recordingLogger,
-  signedInUser,
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../test';
+import { bridgeWith, insertCard, recordingLogger, signedInUser, useTestBackend, type TestUser } from '../test';
 import { STORAGE_BUCKET } from '../upload';
 import {
   issueSignedUrl,
@@ -25,12 +18,7 @@ import {
 import { decodeImage, declaredImageSize, mayDecode } from './imageDecode';
 import { createViewerStore, type ViewerStore } from './viewerStore';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend?.stop());
+const backend = useTestBackend();
 afterEach(() => {
   backend.faults.clear();
   backend.requests.clear();
@@ -295,7 +283,7 @@ function viewerFor(
     canvasService: null,
     reactivateNodeFlow: null,
     pinConfirmStore: { require: async () => true },
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     keyValue: () => null,
     clipboard: () => undefined,
     webUrl: 'https://quillo.example',

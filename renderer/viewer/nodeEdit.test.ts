@@ -1,7 +1,7 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CanvasService, cardToCanvasNode, type CanvasNode } from '../board';
-import { insertCard, recordingLogger, signedInUser, startTestBackend, type TestBackend } from '../test';
+import { insertCard, recordingLogger, signedInUser, useTestBackend } from '../test';
 import {
   applyNodeEdit,
   buildNodeEditUpdate,
@@ -114,11 +114,7 @@ describe('the card update and the node after it', () => {
 });
 
 describe('saving an edit', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend?.stop());
+  const backend = useTestBackend();
 
   async function fileCard() {
     const who = await signedInUser(backend);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode, QuilloBridge, ViewerSetPayload } from '../../bridge/contract';
-import { recordingLogger } from '../test';
+import { bridgeWith, recordingLogger } from '../test';
 import {
   CLOCK_TICK_MS,
   COPIED_FEEDBACK_MS,
@@ -105,7 +105,7 @@ function setup(nodes: CanvasNode[], index = 0, stored: Record<string, string> = 
     canvasService: null,
     reactivateNodeFlow: null,
     pinConfirmStore: { require: async () => true },
-    bridge: () => bridge,
+    bridge: () => bridgeWith(bridge),
     keyValue: () => ({
       getItem: (key) => stored[key] ?? null,
       setItem: (key, value) => void (stored[key] = value),

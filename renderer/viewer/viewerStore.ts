@@ -121,7 +121,7 @@ export interface ViewerDeps {
   canvasService: Pick<CanvasService, 'deleteNode'> | null;
   reactivateNodeFlow: ReactivateNodeFlow | null;
   pinConfirmStore: { require(): Promise<boolean> };
-  bridge: () => Partial<QuilloBridge> | undefined;
+  bridge: () => QuilloBridge;
   keyValue: () => KeyValueStore | null;
   clipboard: () => { writeText(text: string): Promise<void> } | undefined;
   /** "Copy file link": the node's file link on the clipboard, with its toast; absent, the footer offers none. */
@@ -338,7 +338,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const replaceNode = (next: CanvasNode) =>
     store.setState((s) => ({ ...s, nodes: s.nodes.map((n) => (n.id === next.id ? next : n)) }));
 
-  const notifyNodesChanged = () => deps.bridge()?.notifyNodesChanged?.();
+  const notifyNodesChanged = () => deps.bridge().notifyNodesChanged();
 
   const goTo = (target: number) => {
     const s = store.getState();
@@ -366,7 +366,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
   const start = () => {
     const s = store.getState();
     if (!s.auth) {
-      deps.bridge()?.winClose?.();
+      deps.bridge().winClose();
       return;
     }
     let size = DEFAULT_FONT_SIZE;
@@ -382,7 +382,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       set({ now: clock.now() });
       sync();
     }, CLOCK_TICK_MS);
-    const stopListening: unknown = deps.bridge()?.onViewerSet?.((payload) => replace(payload));
+    const stopListening: unknown = deps.bridge().onViewerSet((payload) => replace(payload));
     unlisten = typeof stopListening === 'function' ? (stopListening as () => void) : null;
     sync();
   };
@@ -570,7 +570,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       try {
         await deps.canvasService?.deleteNode(current.node.id, current.user.id);
         // an unfinished upload of the node can't be finished any more
-        deps.bridge()?.forgetUpload?.(current.node.id);
+        deps.bridge().forgetUpload(current.node.id);
       } catch {
         // the node leaves the list anyway, and the flyout reloads its own
       }
@@ -578,7 +578,7 @@ export function createViewerStore(deps: ViewerDeps): ViewerStore {
       const s = store.getState();
       const nodes = s.nodes.filter((n) => n.id !== current.node.id);
       if (nodes.length === 0) {
-        deps.bridge()?.winClose?.();
+        deps.bridge().winClose();
         set({ nodes });
         return;
       }

@@ -4,6 +4,7 @@ import type { WindowBootstrap } from '../../../bridge/contract';
 import { createLogger, type BuildSettings, type ExtraClientOptions } from '../../frame';
 import { ownStorageKey } from '../../test/storageKey';
 import { buildView, type View } from '../composition';
+import { bridgeWith } from '../../test';
 
 const UNUSED_BACKEND: BuildSettings = {
   config: {
@@ -25,7 +26,7 @@ export function testView(
     bootstrap,
     settings,
     logger: silent,
-    bridge: () => undefined,
+    bridge: () => bridgeWith(),
     storage: () => null,
     clientOptions: { auth: { storageKey: ownStorageKey() }, ...clientOptions },
   });

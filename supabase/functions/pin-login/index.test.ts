@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../../local-backend/backend';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient } from '../../../local-backend/test/clients';
 import { adminClientPinLoginDeps, createPinLoginHandler } from './index';
+import { useTestBackend } from '../../../local-backend/test/backend';
 
-let backend: LocalBackend;
 let handler: (req: Request) => Promise<Response>;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   const admin = createTestClient({ url: backend.url, anonKey: backend.serviceRoleKey });
   handler = createPinLoginHandler({ ...adminClientPinLoginDeps(admin), logError: () => {} });
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 /** A sign-in body of exactly `bytes` bytes in UTF-8, its user name padded with `pad`. */

@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../../local-backend/backend';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient, signInAs } from '../../../local-backend/test/clients';
 import { adminClientRemovedCardFilesDeps, createRemovedCardFilesHandler } from './index';
+import { useTestBackend } from '../../../local-backend/test/backend';
 
 const BUCKET = 'user-files';
 const DAY = 86_400_000;
 
-let backend: LocalBackend;
 /** The handler with the dependencies a hosted project gives it, pointed at the local service. */
 let hosted: (req: Request) => Promise<Response>;
 let seq = 0;
 
+const backend = useTestBackend();
 beforeAll(async () => {
-  backend = await startLocalBackend({ bcryptCost: 4, lifecycleIntervalMs: 0 });
   const admin = createTestClient({ url: backend.url, anonKey: backend.serviceRoleKey });
   hosted = createRemovedCardFilesHandler(
     { ...adminClientRemovedCardFilesDeps(admin), logError: () => {} },
     backend.serviceRoleKey,
   );
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 /** A signed-in user with a board and a file card whose folder holds the given objects. */
