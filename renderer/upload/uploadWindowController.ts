@@ -2,19 +2,13 @@
 // choices, one submission at a time, the close rule and its dialog, an honest cancel, and the reports
 // to the shell (progress, the end armed once per upload, the copied link). The screen draws this
 // state and the session's, and calls these operations.
-import type {
-  QuilloBridge,
-  ResumedFile,
-  SessionUser,
-  UploadBootstrap,
-  UploadResume,
-} from '../../bridge/contract';
+import type { QuilloBridge, SessionUser, UploadBootstrap, UploadResume } from '../../bridge/contract';
 import { t } from '../../common/i18n';
 import type { LimitDecision, LimitUser, TierLimitService } from '../board';
 import { createStore, type Listener, type ToastStore } from '../frame';
 import type { QueuedFile } from './BackgroundUploadService';
 import { checkBeforeReading } from './fileValidation';
-import { nameOfPath, openLocalFile } from './localFile';
+import { nameOfPath, openLocalFile, readResumedParts, type ResumedRead } from './localFile';
 import { textNodeTitle } from './uploadSession';
 import type { UploadPhase, UploadStore } from './uploadStore';
 import { boardLink, DONT_ASK_KEY, durationChoices, TEXT_LIMIT } from './uploadWindowRules';
@@ -231,13 +225,17 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
    * its size and modification time are those the upload began with, then the same object continued.
    * The node has its place on the board already, so no limit check runs; its expiry is the node's.
    */
+  const readResumed = async (name: string): Promise<ResumedRead> => {
+    const read = bridge()?.readResumedFile;
+    if (!read) return { status: 'gone' };
+    return readResumedParts(name, (offset, length) => read(offset, length));
+  };
+
   const resumeUpload = async (who: SessionUser, resume: UploadResume) => {
     const name = nameOfPath(bootstrap.paths[0] ?? '');
     const [expiresAt, read] = await Promise.all([
       deps.nodes ? deps.nodes.expiryOf(resume.nodeId, who.id).catch(() => null) : Promise.resolve(null),
-      (bridge()?.readResumedFile?.() ?? Promise.resolve<ResumedFile>({ status: 'gone' })).catch(
-        (): ResumedFile => ({ status: 'gone' }),
-      ),
+      readResumed(name).catch((): ResumedRead => ({ status: 'gone' })),
     ]);
     if (expiresAt === null) {
       // Deleted meanwhile (on another machine, say): nothing left to finish.
@@ -255,7 +253,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       nodeId: resume.nodeId,
       objectName: resume.objectName,
       uploadUrl: resume.uploadUrl,
-      file: new File([read.bytes as BlobPart], name),
+      file: read.file,
       options: { durationHours: hours },
       user: who,
     });
@@ -288,13 +286,11 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       (policy) => set(durationChoices(policy)),
       () => {},
     );
-    const decision = await deps
-      .checkNodeCreationLimit(who)
-      .catch((): LimitDecision => ({
-        canCreate: false,
-        reason: t.limit.checkError,
-        shouldShowUpgradeModal: false,
-      }));
+    const decision = await deps.checkNodeCreationLimit(who).catch((): LimitDecision => ({
+      canCreate: false,
+      reason: t.limit.checkError,
+      shouldShowUpgradeModal: false,
+    }));
     if (decision.shouldShowUpgradeModal) {
       store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
       set({ ready: true });
