@@ -92,8 +92,12 @@ export interface UnfinishedUpload {
   uploading: boolean;
 }
 
-/** The file of a resumed upload read anew: its bytes only while it is the file that was being sent. */
-export type ResumedFile = { status: 'same'; bytes: Uint8Array } | { status: 'changed' } | { status: 'gone' };
+/**
+ * The file of a resumed upload read anew (whole, or the asked part of it, beside the file's size): its
+ * bytes only while it is the file that was being sent.
+ */
+export type ResumedFile =
+  { status: 'same'; bytes: Uint8Array; size: number } | { status: 'changed' } | { status: 'gone' };
 
 export interface ViewerBootstrap {
   view: 'viewer';
@@ -235,8 +239,9 @@ export const bridgeContract = {
   readFileAsBuffer: request<[path: string, offset?: number, length?: number], Uint8Array>('upload'),
   // The size of a handed file, so that a file over the tier's limit is refused before it is read.
   statFile: request<[path: string], FileStat>('upload'),
-  // The file of the window's resumed upload, read only when its size and modification time still match.
-  readResumedFile: request<[], ResumedFile>('upload'),
+  // The file of the window's resumed upload (whole, or `length` bytes from `offset`), read only when its
+  // size and modification time still match before and after the read.
+  readResumedFile: request<[offset?: number, length?: number], ResumedFile>('upload'),
   takePendingFiles: request<[], string[]>('flyout'),
   onFilesDropped: event<[paths: string[]]>('flyout'),
   getFilePath: local<[file: PickedFile], string>('flyout'),

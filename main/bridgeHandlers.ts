@@ -59,8 +59,11 @@ export interface BridgeTarget {
   /** The size and last change of a file handed to the asking upload window; fails for any other path. */
   statFile(viewId: ViewId, path: string): Promise<FileStat>;
   takePendingFiles(): string[];
-  /** Reads the file of the asking window's resumed upload, when it is still the file that was sent. */
-  readResumedFile(viewId: ViewId): Promise<ResumedFile>;
+  /**
+   * Reads the file of the asking window's resumed upload (the whole file, or a part of it), when it is
+   * still the file that was sent.
+   */
+  readResumedFile(viewId: ViewId, part?: FilePart): Promise<ResumedFile>;
   openUploadFromClipboard(): void;
   /** Writes the text to the clipboard; answers whether it stayed there. */
   copyText(text: string): Promise<boolean>;
@@ -252,7 +255,12 @@ function requestHandlers(shell: BridgeTarget): RequestHandlers {
       return shell.statFile(from.viewId, path);
     },
     takePendingFiles: () => shell.takePendingFiles(),
-    readResumedFile: (from) => shell.readResumedFile(from.viewId),
+    readResumedFile: (from, [offset, length]) => {
+      if (offset === undefined && length === undefined) return shell.readResumedFile(from.viewId);
+      const part = { offset: Number(offset), length: Number(length) };
+      if (!isFilePart(part)) throw new Error('readResumedFile: the part is not a range of the file');
+      return shell.readResumedFile(from.viewId, part);
+    },
     recordUploadStart: (from, [nodeId, objectName]) => {
       if (!nodeIdArg(nodeId) || !objectNameArg(objectName))
         throw new Error('recordUploadStart: a node id and an object name are needed');

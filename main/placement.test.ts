@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flyoutBounds } from './placement';
+import { centredInWorkArea, flyoutBounds } from './placement';
 
 const fullHd = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -56,5 +56,38 @@ describe('flyoutBounds', () => {
     ['a work area no taller than the margin', { x: 0, y: 0, width: 1280, height: 10 }, { y: 0, height: 1 }],
   ])('%s', (_case, workArea, expected) => {
     expect(flyoutBounds(null, workArea)).toEqual({ x: 1280 - 380 - 12, width: 380, ...expected });
+  });
+});
+
+describe('centredInWorkArea', () => {
+  const upload = { width: 440, height: 560 };
+  it.each([
+    ['a full-HD work area', fullHd, { x: 740, y: 240, width: 440, height: 560 }],
+    [
+      'a browser window 600 px high: cut to the work area',
+      { x: 0, y: 0, width: 1280, height: 552 },
+      { x: 420, y: 0, width: 440, height: 552 },
+    ],
+    [
+      'a taskbar at the top',
+      { x: 0, y: 40, width: 1280, height: 400 },
+      { x: 420, y: 40, width: 440, height: 400 },
+    ],
+    [
+      'a display left of the primary',
+      { x: -1280, y: 0, width: 1280, height: 984 },
+      { x: -860, y: 212, width: 440, height: 560 },
+    ],
+    [
+      'a work area narrower than the window',
+      { x: 0, y: 0, width: 400, height: 300 },
+      { x: 0, y: 0, width: 400, height: 300 },
+    ],
+  ])('%s', (_case, workArea, expected) => {
+    const bounds = centredInWorkArea(upload, workArea);
+    expect(bounds).toEqual(expected);
+    // the whole frame lies inside the work area
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(workArea.y + workArea.height);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(workArea.x + workArea.width);
   });
 });

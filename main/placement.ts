@@ -19,3 +19,19 @@ export function flyoutBounds(icon: Rect | null, workArea: Rect): Rect {
   const y = Math.max(workArea.y, workArea.y + workArea.height - height - MARGIN);
   return { x, y, width: WIDTH, height };
 }
+
+/**
+ * Where the upload window goes: centred in the work area, so that the taskbar never covers its footer.
+ * On a work area smaller than the window it is cut to the work area (its body scrolls), its top-left
+ * corner on the work area's.
+ */
+export function centredInWorkArea(size: { width: number; height: number }, workArea: Rect): Rect {
+  const width = Math.max(1, Math.min(size.width, workArea.width));
+  const height = Math.max(1, Math.min(size.height, workArea.height));
+  return {
+    x: workArea.x + Math.max(0, Math.round((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - height) / 2)),
+    width,
+    height,
+  };
+}

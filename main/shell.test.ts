@@ -342,6 +342,8 @@ describe('upload window', () => {
       title: 'Quillo',
       width: 440,
       height: 560,
+      x: 740,
+      y: 240,
       resizable: false,
       maximizable: false,
       fullscreenable: false,
@@ -349,6 +351,18 @@ describe('upload window', () => {
       alwaysOnTop: false,
       keepRunningWhenHidden: false,
     });
+  });
+
+  it('keeps its whole frame inside a work area shorter than the window, on the first display', () => {
+    const h = startShell({
+      displays: [
+        { workArea: { x: 0, y: 0, width: 1280, height: 552 } },
+        { workArea: { x: 1280, y: 0, width: 1920, height: 1040 } },
+      ],
+    });
+    h.shell.setAuthState(snapshot);
+    h.shell.openUploadWindow('file', ['C:\\a.txt']);
+    expect(h.platform.windowOf('upload')!.bounds).toEqual({ x: 420, y: 0, width: 440, height: 552 });
   });
 
   it.each([

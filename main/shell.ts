@@ -18,6 +18,7 @@ import {
   readFilePart,
   statLocalFile,
   saveDownload,
+  type FilePart,
 } from './localFiles';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { isBetaUpdatesEnabled, langSwitchFor, readSettings, writeSettings } from './settings';
@@ -180,7 +181,9 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     if (win) sending = { viewId: win.viewId, nodeId };
   };
 
-  const readResumedFile = async (viewId: ViewId) => {
+  // Each read, of the whole file or of a part, finds the file as the upload began with it both before
+  // and after it: a file written to between two parts is caught by the next part's checks.
+  const readResumedFile = async (viewId: ViewId, part?: FilePart) => {
     const record = windows.getBootstrapFor(viewId);
     if (record.view !== 'upload' || !record.resume) throw new Error('readResumedFile: no upload to resume');
     const userId = record.auth?.user.id;
@@ -191,16 +194,19 @@ export function createShell(platform: Platform, options: ShellOptions = {}): She
     if (!sameStamp(before, kept)) return { status: 'changed' as const };
     let bytes: Uint8Array;
     try {
-      bytes = await readWholeFile(kept.path);
+      bytes = part ? await readFilePart(kept.path, part) : await readWholeFile(kept.path);
     } catch {
       return { status: 'gone' as const };
     }
+    const offset = part?.offset ?? 0;
+    const expected = part ? Math.max(0, Math.min(part.length, kept.size - offset)) : kept.size;
     // Written to while it was read: not the bytes the upload began with.
-    if (bytes.length !== kept.size || !sameStamp(await stampOf(kept.path), kept)) {
+    if (bytes.length !== expected || !sameStamp(await stampOf(kept.path), kept)) {
       return { status: 'changed' as const };
     }
-    readForUpload = { viewId, path: kept.path, stamp: before };
-    return { status: 'same' as const, bytes };
+    if (offset + bytes.length === kept.size) readForUpload = { viewId, path: kept.path, stamp: before };
+    else if (offset === 0) readForUpload = null;
+    return { status: 'same' as const, bytes, size: kept.size };
   };
 
   // The upload window takes one file at a time (Explorer starts the program once per selected file).

@@ -295,6 +295,38 @@ describe('resuming an upload', () => {
     else expect(answer.bytes).toBeUndefined();
   });
 
+  it('reads the file in parts, each found unchanged before and after; a change between parts is caught', async () => {
+    const desk = await interrupted();
+    const win = resume(desk);
+    const part = (offset: number, length: number) =>
+      desk.bridge.request('readResumedFile', win.viewId, offset, length) as Promise<{
+        status: string;
+        bytes?: Uint8Array;
+        size?: number;
+      }>;
+    const first = await part(0, 8);
+    expect(first.status).toBe('same');
+    expect(first.size).toBe(20);
+    expect(new TextDecoder().decode(first.bytes)).toBe('the byte');
+    const last = await part(8, 8_388_608);
+    expect(new TextDecoder().decode(last.bytes)).toBe('s of a movie');
+    // the last part read the file to its end: the upload is recorded on it again
+    await desk.bridge.request('recordUploadStart', win.viewId, 'node-1', 'obj.mp4');
+    expect(desk.onDisk()).toMatchObject([{ nodeId: 'node-1', objectName: 'obj.mp4' }]);
+
+    writeFileSync(desk.file, 'THE BYTES OF A MOVIE');
+    later(desk.file);
+    expect(await part(8, 8)).toEqual({ status: 'changed' });
+    // a part must be a range of the file
+    for (const [offset, length] of [
+      [-1, 8],
+      [0, 0],
+      [0.5, 8],
+      [0, 64 * 1024 * 1024 + 1],
+    ])
+      await expect(desk.bridge.request('readResumedFile', win.viewId, offset, length)).rejects.toThrow();
+  });
+
   it('reads nothing for a window that is not resuming, and records the resumed upload again', async () => {
     const desk = await interrupted();
     desk.bridge.notice('openUploadWindow', desk.flyout.viewId, 'file', [desk.file]);

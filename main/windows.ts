@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { AuthSnapshot, CanvasNode, UploadMode, UploadResume, WindowBootstrap } from '../bridge/contract';
 import type { Messages } from '../common/i18n';
+import { centredInWorkArea } from './placement';
 import type { Platform, PlatformWindow, ViewId } from './platform';
 import { readViewerBounds, VIEWER_MIN_SIZE, writeViewerBounds } from './viewerBounds';
 
@@ -132,11 +133,13 @@ export function createSecondaryWindows(deps: WindowsDeps): SecondaryWindows {
       uploadBusy = false;
       uploadLeaving = false;
       lastRatio = -1;
+      // Centred in the first display's work area, as the viewer is when it has no stored place.
+      const area = platform.screen.getAllDisplays()[0]?.workArea;
+      const bounds = area ? centredInWorkArea(UPLOAD_SIZE, area) : UPLOAD_SIZE;
       const win = platform.createWindow({
         role: 'upload',
         title: 'Quillo',
-        width: UPLOAD_SIZE.width,
-        height: UPLOAD_SIZE.height,
+        ...bounds,
         resizable: false,
         maximizable: false,
         fullscreenable: false,

@@ -67,7 +67,14 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
   const bridge: Partial<QuilloBridge> = {
-    readResumedFile: async () => (read === 'missing node' ? { status: 'same', bytes: NOTES } : read),
+    readResumedFile: async (offset = 0, length = Infinity) => {
+      calls.push(['readResumedFile', offset, length]);
+      const answer: ResumedFile =
+        read === 'missing node' ? { status: 'same', bytes: NOTES, size: NOTES.length } : read;
+      return answer.status === 'same'
+        ? { ...answer, bytes: answer.bytes.slice(offset, offset + length) }
+        : answer;
+    },
     readFileAsBuffer: async () => {
       throw new Error('a resumed upload reads its file through readResumedFile');
     },
@@ -140,8 +147,10 @@ const named = (calls: unknown[][], name: string) =>
 
 describe('resuming an interrupted upload', () => {
   it('of the same file stores it under the recorded object, writes its URL and ends as an upload does', async () => {
-    const w = await resumeWindow({ status: 'same', bytes: NOTES });
+    const w = await resumeWindow({ status: 'same', bytes: NOTES, size: NOTES.length });
     await screen.findByRole('heading', { name: en.upload.doneTitle });
+    // read in parts of 8 MiB, as a handed file is, never whole in one message
+    expect(named(w.calls, 'readResumedFile')).toEqual([[0, 8 * 1024 * 1024]]);
     expect(screen.getByTestId('done-sub').textContent).toBe(en.upload.doneSub(24));
     const [row] = await w.fileUrl();
     expect(row.file_url?.endsWith(`/${w.card.id}/${w.objectName}`)).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../common/i18n';
-import { openLocalFile, READ_PART_BYTES, type LocalFileSource } from './localFile';
+import type { ResumedFile } from '../../bridge/contract';
+import { openLocalFile, READ_PART_BYTES, readResumedParts, type LocalFileSource } from './localFile';
 
 /** The shell's side over a file of `bytes`: what the window asked for, in order. */
 function shellOver(bytes: Uint8Array, { told = bytes.length } = {}) {
@@ -58,5 +59,73 @@ describe('opening a handed file', () => {
       ok: false,
       reason: en.upload.fileUnreadable,
     });
+  });
+});
+
+describe('reading the file of a resumed upload', () => {
+  const bytes = new Uint8Array(10).map((_, i) => 65 + i);
+  /** The shell's side: answers each part of `bytes` until `changeAt` reads, then what `then` says. */
+  function resumedOver(then: (offset: number, length: number) => ResumedFile | null = () => null) {
+    const asked: number[][] = [];
+    const read = async (offset: number, length: number): Promise<ResumedFile> => {
+      asked.push([offset, length]);
+      return (
+        then(offset, length) ?? { status: 'same', bytes: bytes.slice(offset, offset + length), size: 10 }
+      );
+    };
+    return { read, asked };
+  }
+
+  it('reads the file in parts of the given size into one file of its bytes', async () => {
+    const { read, asked } = resumedOver();
+    const answer = await readResumedParts('notes.txt', read, 4);
+    if (answer.status !== 'same') throw new Error(answer.status);
+    expect(answer.file.name).toBe('notes.txt');
+    expect(new TextDecoder().decode(await answer.file.arrayBuffer())).toBe('ABCDEFGHIJ');
+    expect(asked).toEqual([
+      [0, 4],
+      [4, 4],
+      [8, 2],
+    ]);
+  });
+
+  it('reads an empty file with one question', async () => {
+    const { read, asked } = resumedOver(() => ({ status: 'same', bytes: new Uint8Array(0), size: 0 }));
+    const answer = await readResumedParts('empty.txt', read, 4);
+    expect(answer.status).toBe('same');
+    expect(asked).toEqual([[0, 4]]);
+  });
+
+  it.each([
+    [
+      'a part answered changed stops there',
+      (o: number): ResumedFile | null => (o === 4 ? { status: 'changed' } : null),
+      'changed',
+      2,
+    ],
+    [
+      'a file gone between parts',
+      (o: number): ResumedFile | null => (o === 4 ? { status: 'gone' } : null),
+      'gone',
+      2,
+    ],
+    [
+      'a size that moved between parts',
+      (o: number, l: number): ResumedFile | null =>
+        o === 4 ? { status: 'same', bytes: bytes.slice(o, o + l), size: 12 } : null,
+      'changed',
+      2,
+    ],
+    [
+      'a part shorter than asked',
+      (o: number, l: number): ResumedFile | null =>
+        o === 4 ? { status: 'same', bytes: bytes.slice(o, o + l - 1), size: 10 } : null,
+      'changed',
+      2,
+    ],
+  ])('%s', async (_case, then, status, questions) => {
+    const { read, asked } = resumedOver(then);
+    expect((await readResumedParts('notes.txt', read, 4)).status).toBe(status);
+    expect(asked).toHaveLength(questions);
   });
 });

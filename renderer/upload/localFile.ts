@@ -1,4 +1,4 @@
-import type { FileStat } from '../../bridge/contract';
+import type { FileStat, ResumedFile } from '../../bridge/contract';
 import { t } from '../../common/i18n';
 import type { QueuedFile } from './BackgroundUploadService';
 
@@ -69,4 +69,37 @@ export async function openLocalFile(
   } catch {
     return { ...unreadable, size: stat.size };
   }
+}
+
+/** What the upload window asks of the shell to read the file of a resumed upload. */
+export type ResumedFileSource = (offset: number, length: number) => Promise<ResumedFile>;
+
+/** The file of a resumed upload, read anew; `file` only while every part found it unchanged. */
+export type ResumedRead = { status: 'same'; file: File } | { status: 'changed' } | { status: 'gone' };
+
+/**
+ * Reads the file of a resumed upload in parts, as `openLocalFile` does (the shell checks the file's
+ * size and modification time before and after each part). A part shorter than asked, or a size that
+ * differs from the first part's, means the file changed while it was read.
+ */
+export async function readResumedParts(
+  name: string,
+  read: ResumedFileSource,
+  partBytes: number = READ_PART_BYTES,
+): Promise<ResumedRead> {
+  const parts: Blob[] = [];
+  let size: number | null = null;
+  for (let offset = 0; size === null || offset < size;) {
+    const wanted = size === null ? partBytes : Math.min(partBytes, size - offset);
+    const answer = await read(offset, wanted);
+    if (answer.status !== 'same') return answer;
+    if (size !== null && answer.size !== size) return { status: 'changed' };
+    size = answer.size;
+    const expected = Math.min(wanted, size - offset);
+    if (answer.bytes.byteLength !== expected) return { status: 'changed' };
+    if (expected === 0) break;
+    parts.push(new Blob([answer.bytes as BlobPart]));
+    offset += expected;
+  }
+  return { status: 'same', file: new File(parts, name) };
 }

@@ -2,19 +2,13 @@
 // choices, one submission at a time, the close rule and its dialog, an honest cancel, and the reports
 // to the shell (progress, the end armed once per upload, the copied link). The screen draws this
 // state and the session's, and calls these operations.
-import type {
-  QuilloBridge,
-  ResumedFile,
-  SessionUser,
-  UploadBootstrap,
-  UploadResume,
-} from '../../bridge/contract';
+import type { QuilloBridge, SessionUser, UploadBootstrap, UploadResume } from '../../bridge/contract';
 import { t } from '../../common/i18n';
 import type { LimitDecision, LimitUser, TierLimitService } from '../board';
 import { createStore, type Listener, type ToastStore } from '../frame';
 import type { QueuedFile } from './BackgroundUploadService';
 import { checkBeforeReading } from './fileValidation';
-import { nameOfPath, openLocalFile } from './localFile';
+import { nameOfPath, openLocalFile, readResumedParts, type ResumedRead } from './localFile';
 import { textNodeTitle } from './uploadSession';
 import type { UploadPhase, UploadStore } from './uploadStore';
 import { boardLink, DONT_ASK_KEY, durationChoices, TEXT_LIMIT } from './uploadWindowRules';
@@ -226,6 +220,10 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     }
   };
 
+  /** The resumed file, read anew in parts while it is still the file the upload began with. */
+  const readResumed = (name: string): Promise<ResumedRead> =>
+    readResumedParts(name, (offset, length) => bridge().readResumedFile(offset, length));
+
   /**
    * Finishes an interrupted upload of an existing node: its file read anew by the shell, only while
    * its size and modification time are those the upload began with, then the same object continued.
@@ -235,9 +233,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
     const name = nameOfPath(bootstrap.paths[0] ?? '');
     const [expiresAt, read] = await Promise.all([
       deps.nodes ? deps.nodes.expiryOf(resume.nodeId, who.id).catch(() => null) : Promise.resolve(null),
-      (bridge().readResumedFile() ?? Promise.resolve<ResumedFile>({ status: 'gone' })).catch(
-        (): ResumedFile => ({ status: 'gone' }),
-      ),
+      readResumed(name).catch((): ResumedRead => ({ status: 'gone' })),
     ]);
     if (expiresAt === null) {
       // Deleted meanwhile (on another machine, say): nothing left to finish.
@@ -255,7 +251,7 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       nodeId: resume.nodeId,
       objectName: resume.objectName,
       uploadUrl: resume.uploadUrl,
-      file: new File([read.bytes as BlobPart], name),
+      file: read.file,
       options: { durationHours: hours },
       user: who,
     });
@@ -288,13 +284,11 @@ export function createUploadWindowController(deps: UploadWindowDeps): UploadWind
       (policy) => set(durationChoices(policy)),
       () => {},
     );
-    const decision = await deps
-      .checkNodeCreationLimit(who)
-      .catch((): LimitDecision => ({
-        canCreate: false,
-        reason: t.limit.checkError,
-        shouldShowUpgradeModal: false,
-      }));
+    const decision = await deps.checkNodeCreationLimit(who).catch((): LimitDecision => ({
+      canCreate: false,
+      reason: t.limit.checkError,
+      shouldShowUpgradeModal: false,
+    }));
     if (decision.shouldShowUpgradeModal) {
       store.blockByLimit(decision.reason || t.limit.title, bootstrap.mode === 'text');
       set({ ready: true });
