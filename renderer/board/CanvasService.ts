@@ -100,11 +100,7 @@ export class CanvasService {
   async createNode(boardId: string, nodeData: CanvasNode, id?: string): Promise<Card> {
     const card: NewCard = canvasNodeToCard(nodeData, boardId);
     if (id) card.id = id;
-    const { data, error } = await this.supabase
-      .from('cards')
-      .insert(card)
-      .select()
-      .single();
+    const { data, error } = await this.supabase.from('cards').insert(card).select().single();
     if (error) throw new Error(tx().serviceErrors.nodeCreateFailed(error.message));
     return data as Card;
   }

@@ -480,7 +480,8 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
       }
       const own = prepared && prepared.bucket === bucket && prepared.filePath === filePath;
       const signed = await (own ? prepared.signing : sign(bucket, filePath));
-      if (signed.error || !signed.signedUrl) return { error: signed.error ?? new Error(errors.signedUrlFailed) };
+      if (signed.error || !signed.signedUrl)
+        return { error: signed.error ?? new Error(errors.signedUrlFailed) };
       return await putWithProgress({
         signedUrl: signed.signedUrl,
         file,

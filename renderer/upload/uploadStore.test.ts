@@ -452,14 +452,18 @@ describe('the reads of a submission', () => {
     const who = await windowUser(suite.backend);
     const { store, cards, settled } = await sessionFor(who);
     const signs = () =>
-      suite.backend.requests.matching('POST', SIGN).filter((r) => r.path.includes(`/uploads/${who.user.id}/`));
+      suite.backend.requests
+        .matching('POST', SIGN)
+        .filter((r) => r.path.includes(`/uploads/${who.user.id}/`));
     const insert = suite.backend.faults.add({ method: 'POST', path: '/rest/v1/cards', stall: true });
     store.beginWithFiles([png('beside.png')]);
     const submitted = store.submit(OPTIONS, who.user);
     await expect.poll(() => insert.hits).toBe(1);
     // The insert is still held, and the signing has gone out; no byte has.
     await expect.poll(() => signs().length).toBe(1);
-    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual([]);
+    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual(
+      [],
+    );
     insert.clear();
     await submitted;
     await settled();
@@ -486,7 +490,9 @@ describe('the reads of a submission', () => {
     await store.submit(OPTIONS, who.user);
     expect(store.getState()).toMatchObject({ phase: 'failed', error: E.nodeCreateFailed('insert refused') });
     expect(await cards()).toEqual([]);
-    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual([]);
+    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual(
+      [],
+    );
     expect(await listed(who.client, `uploads/${who.user.id}`)).toEqual([]);
     store.retry();
     await expect.poll(() => store.getState().phase).not.toBe('form');
