@@ -3,8 +3,9 @@
 // signed-URL PUT) and 64 MiB (TUS), beside the reference: one raw PUT of the same bytes to a signed URL
 // of the same backend from the same page. Rounds alternate which goes first; the ratio is the median
 // of the ratios paired within a round. Also the page's peak JS heap above its idle heap while the
-// pipeline runs, beside the file size. Then the round trips on the critical path of a 100 KB upload
-// with 30 ms added to every backend request, beside the minimum.
+// pipeline runs, beside the file size, and where the pipeline's time goes (per step, from the page).
+// Then the round trips on the critical path of a 100 KB upload with 30 ms added to every backend
+// request, beside the minimum.
 //
 // Then the PSS of a renderer running only the upload window, for a 100 MiB premium file (bench/lib/uploadMemory.ts).
 //
@@ -77,6 +78,10 @@ if (!chromePath) {
       const ratios: number[] = [];
       const ours: number[] = [];
       const raws: number[] = [];
+      const rawTimes: number[] = [];
+      const totals: number[] = [];
+      /** Per step of the pipeline, its milliseconds in each round. */
+      const split = new Map<string, number[]>();
       let peakAbove = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
         const runPipeline = async () => {
@@ -90,23 +95,28 @@ if (!chromePath) {
               await new Promise((r) => setTimeout(r, 25));
             }
           })();
-          let ms: number;
+          let run: { ms: number; steps: Record<string, number> };
           try {
-            ms = (await page.evaluate(
+            run = (await page.evaluate(
               ([s, n]) =>
                 (
                   globalThis as unknown as {
-                    quilloUploadBench: { pipeline(s: unknown, n: number): Promise<number> };
+                    quilloUploadBench: {
+                      pipeline(s: unknown, n: number): Promise<{ ms: number; steps: Record<string, number> }>;
+                    };
                   }
                 ).quilloUploadBench.pipeline(s, n),
               [setup, size] as const,
-            )) as number;
+            )) as { ms: number; steps: Record<string, number> };
           } finally {
             sampling = false;
             await sampler;
           }
           peakAbove = Math.max(peakAbove, peak - idle);
-          return ms;
+          totals.push(run.ms);
+          for (const [step, ms] of Object.entries(run.steps))
+            split.set(step, [...(split.get(step) ?? []), ms]);
+          return run.ms;
         };
         const runRaw = async () => {
           serial += 1;
@@ -134,6 +144,7 @@ if (!chromePath) {
           pipelineMs = await runPipeline();
         }
         const mibs = (ms: number) => size / MiB / (ms / 1000);
+        rawTimes.push(rawMs);
         ours.push(mibs(pipelineMs));
         raws.push(mibs(rawMs));
         ratios.push(mibs(pipelineMs) / mibs(rawMs));
@@ -143,6 +154,11 @@ if (!chromePath) {
           `ratio ${median(ratios).toFixed(2)} (goal ≥ ${goal}); peak JS heap above idle ` +
           `${(peakAbove / MiB).toFixed(1)} MiB beside a file of ${(size / MiB).toFixed(0)} MiB ` +
           `(${(peakAbove / size).toFixed(2)}×, goal ≤ 2.5×); ${ROUNDS} rounds`,
+      );
+      console.log(
+        `    where the pipeline's time goes (median ms, from the page; a step's requests from start to ` +
+          `answer, preflights included): ${[...split].map(([step, ms]) => `${step} ${median(ms).toFixed(1)}`).join(', ')}; ` +
+          `to done ${median(totals).toFixed(1)} beside the raw PUT's ${median(rawTimes).toFixed(1)}`,
       );
     }
 

@@ -101,6 +101,9 @@ describe('CORS', () => {
     }
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // Kept by the browser for as long as it allows (Chromium: two hours), as a hosted project's gateway
+    // answers: without it every request of the views to an address waits for a preflight of its own.
+    expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(7200);
   });
 
   it('exposes the headers the clients read on every answer', async () => {

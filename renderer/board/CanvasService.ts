@@ -92,13 +92,15 @@ export class CanvasService {
     return cards;
   }
 
-  /** Inserts the card made from the node; answers the inserted row (its `id` is the node's from now on). */
-  async createNode(boardId: string, nodeData: CanvasNode): Promise<Card> {
-    const { data, error } = await this.supabase
-      .from('cards')
-      .insert(canvasNodeToCard(nodeData, boardId))
-      .select()
-      .single();
+  /**
+   * Inserts the card made from the node; answers the inserted row (its `id` is the node's from now on).
+   * With `id` the card gets that id (a random UUID made by the caller, who can then name the card's
+   * storage folder before the card exists); without, the database makes one.
+   */
+  async createNode(boardId: string, nodeData: CanvasNode, id?: string): Promise<Card> {
+    const card: NewCard = canvasNodeToCard(nodeData, boardId);
+    if (id) card.id = id;
+    const { data, error } = await this.supabase.from('cards').insert(card).select().single();
     if (error) throw new Error(tx().serviceErrors.nodeCreateFailed(error.message));
     return data as Card;
   }

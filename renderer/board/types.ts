@@ -62,6 +62,8 @@ export interface Card {
 
 /** The columns of a card that does not exist yet. */
 export interface NewCard {
+  /** Absent: the database makes one. */
+  id?: string;
   board_id: string;
   type: NodeType;
   title: string;

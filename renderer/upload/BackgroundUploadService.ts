@@ -14,7 +14,7 @@ import {
   STORAGE_BUCKET,
   THUMBNAIL_FILE_PREFIX,
 } from './storageLayout';
-import type { StorageTransfer, TransferFile } from './storageTransfer';
+import type { PreparedUpload, StorageTransfer, TransferFile } from './storageTransfer';
 import type { FilePolicyFacts } from '../board';
 import { browserThumbnailPlatform, renderThumbnail, type ThumbnailPlatform } from './thumbnail';
 
@@ -148,6 +148,8 @@ export class BackgroundUploadService {
   /** Per task: the cancellation of its transfer, and the end of its processing once it started. */
   private readonly cancellations = new Map<string, AbortController>();
   private readonly running = new Map<string, Promise<void>>();
+  /** What the transfer began ahead for the next object to be queued (one submission at a time). */
+  private prepared: PreparedUpload | null = null;
 
   constructor(
     private readonly supabase: SupabaseClient,
@@ -184,6 +186,17 @@ export class BackgroundUploadService {
   }
 
   // The queue ------------------------------------------------------------------------------------
+
+  /**
+   * Lets the transfer begin, ahead of the queueing, what it can for that object of the node (the
+   * signing of a small file's upload address), beside the caller's own requests: the node's card
+   * insert. Only the next task of that very object uses it; nothing is stored before the task runs.
+   */
+  prepareUpload(nodeId: string, file: QueuedFile, userId: string, objectName: string): void {
+    const filePath = `${buildNodeStoragePath(userId, nodeId)}/${objectName}`;
+    this.prepared =
+      this.pipeline?.transfer.prepareUpload?.({ bucket: STORAGE_BUCKET, filePath, file }) ?? null;
+  }
 
   /** Validates the file, queues it and starts a run when none is active; answers the task id. */
   async addToQueue(
@@ -255,6 +268,8 @@ export class BackgroundUploadService {
       const stored =
         task.resumed === true && !signal?.aborted && (await this.isStored(folder, task.objectName));
       const transfer: StorageTransfer = stored ? STORED_ALREADY : pipeline.transfer;
+      const prepared = this.prepared?.filePath === filePath ? this.prepared : undefined;
+      if (prepared) this.prepared = null;
       const result = await transfer.uploadToSupabase({
         bucket: STORAGE_BUCKET,
         filePath,
@@ -266,6 +281,7 @@ export class BackgroundUploadService {
           this.notifyProgress(task.id, percent);
         },
         ...(task.uploadUrl ? { uploadUrl: task.uploadUrl } : {}),
+        ...(prepared ? { prepared } : {}),
         ...(journal
           ? { onUploadUrl: (url: string) => journal.uploadUrl(task.nodeId, url).catch(() => {}) }
           : {}),
@@ -376,6 +392,7 @@ export class BackgroundUploadService {
    * its folder can be emptied for good afterwards. The tasks end as failed with "Upload cancelled".
    */
   async cancelNode(nodeId: string): Promise<void> {
+    if (this.prepared?.filePath.split('/')[2] === nodeId) this.prepared = null;
     const stopping: Promise<void>[] = [];
     for (const task of this.queue) {
       if (task.nodeId !== nodeId) continue;

@@ -41,6 +41,15 @@ export interface TransferRequest {
    * byte of the file goes; the first chunk waits for it.
    */
   onUploadUrl?: (uploadUrl: string) => Promise<void> | void;
+  /** Signed-URL way: the signing `prepareUpload` began for this very object, used instead of signing again. */
+  prepared?: PreparedUpload;
+}
+
+/** A signing of an object's upload address begun ahead of its transfer (see `prepareUpload`). */
+export interface PreparedUpload {
+  bucket: string;
+  filePath: string;
+  signing: Promise<{ signedUrl?: string; error?: Error }>;
 }
 
 export interface TransferResult {
@@ -411,14 +420,38 @@ export interface StorageTransferDeps {
 
 export interface StorageTransfer {
   uploadToSupabase(request: TransferRequest): Promise<TransferResult>;
+  /**
+   * Begins what a transfer of the file to that object can do before it is asked to (the signing of its
+   * upload address on the signed-URL way), so that it runs beside the caller's own requests; none on
+   * the TUS way. Never fails: a failed signing is the transfer's failure once it runs.
+   */
+  prepareUpload?(request: Pick<TransferRequest, 'bucket' | 'filePath' | 'file'>): PreparedUpload | null;
 }
 
 /** Stores one file: below 6 MiB by one signed-URL PUT, from 6 MiB by TUS. Never throws. */
 export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfer {
   const supabase = () => (typeof deps.client === 'function' ? deps.client() : deps.client);
 
+  const sign = async (bucket: string, filePath: string): Promise<{ signedUrl?: string; error?: Error }> => {
+    try {
+      const signed = await supabase().storage.from(bucket).createSignedUploadUrl(filePath);
+      if (signed.error || !signed.data?.signedUrl) {
+        return {
+          error: signed.error ? asError(signed.error) : new Error(tx().serviceErrors.signedUrlFailed),
+        };
+      }
+      return { signedUrl: signed.data.signedUrl };
+    } catch (error) {
+      return { error: asError(error) };
+    }
+  };
+
+  const prepareUpload: NonNullable<StorageTransfer['prepareUpload']> = ({ bucket, filePath, file }) =>
+    file.size >= TUS_SIZE_THRESHOLD_BYTES ? null : { bucket, filePath, signing: sign(bucket, filePath) };
+
   const uploadToSupabase = async (request: TransferRequest): Promise<TransferResult> => {
-    const { bucket, filePath, file, contentType, onProgress, signal, uploadUrl, onUploadUrl } = request;
+    const { bucket, filePath, file, contentType, onProgress, signal, uploadUrl, onUploadUrl, prepared } =
+      request;
     const errors = tx().serviceErrors;
     try {
       if (file.size >= TUS_SIZE_THRESHOLD_BYTES) {
@@ -445,12 +478,12 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
           deps.tus,
         );
       }
-      const signed = await supabase().storage.from(bucket).createSignedUploadUrl(filePath);
-      if (signed.error || !signed.data?.signedUrl) {
-        return { error: signed.error ? asError(signed.error) : new Error(errors.signedUrlFailed) };
-      }
+      const own = prepared && prepared.bucket === bucket && prepared.filePath === filePath;
+      const signed = await (own ? prepared.signing : sign(bucket, filePath));
+      if (signed.error || !signed.signedUrl)
+        return { error: signed.error ?? new Error(errors.signedUrlFailed) };
       return await putWithProgress({
-        signedUrl: signed.data.signedUrl,
+        signedUrl: signed.signedUrl,
         file,
         contentType,
         onProgress,
@@ -461,5 +494,5 @@ export function createStorageTransfer(deps: StorageTransferDeps): StorageTransfe
     }
   };
 
-  return { uploadToSupabase };
+  return { uploadToSupabase, prepareUpload };
 }

@@ -448,6 +448,61 @@ describe('the reads of a submission', () => {
     );
   });
 
+  it("sign a small file's upload address while its card is inserted, into the folder of the id the card gets", async () => {
+    const who = await windowUser(suite.backend);
+    const { store, cards, settled } = await sessionFor(who);
+    const signs = () =>
+      suite.backend.requests
+        .matching('POST', SIGN)
+        .filter((r) => r.path.includes(`/uploads/${who.user.id}/`));
+    const insert = suite.backend.faults.add({ method: 'POST', path: '/rest/v1/cards', stall: true });
+    store.beginWithFiles([png('beside.png')]);
+    const submitted = store.submit(OPTIONS, who.user);
+    await expect.poll(() => insert.hits).toBe(1);
+    // The insert is still held, and the signing has gone out; no byte has.
+    await expect.poll(() => signs().length).toBe(1);
+    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual(
+      [],
+    );
+    insert.clear();
+    await submitted;
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    const [card] = await cards();
+    const folder = buildNodeStoragePath(who.user.id, card.id);
+    // That one signing served the PUT, into the card's own folder.
+    expect(signs().map((r) => r.path)).toEqual([
+      `/storage/v1/object/upload/sign/user-files/${folder}/${store.getState().target?.objectName}`,
+    ]);
+    expect(await listed(who.client, folder)).toEqual([store.getState().target?.objectName]);
+  });
+
+  it('store nothing when the card insert is refused; that refusal is shown, and Retry makes a new card', async () => {
+    const who = await windowUser(suite.backend);
+    const { store, cards, settled } = await sessionFor(who);
+    suite.backend.faults.add({
+      method: 'POST',
+      path: '/rest/v1/cards',
+      status: 503,
+      json: { message: 'insert refused' },
+    });
+    store.beginWithFiles([png('refused.png')]);
+    await store.submit(OPTIONS, who.user);
+    expect(store.getState()).toMatchObject({ phase: 'failed', error: E.nodeCreateFailed('insert refused') });
+    expect(await cards()).toEqual([]);
+    expect(suite.backend.requests.matching('PUT', SIGN).filter((r) => r.path.includes(who.user.id))).toEqual(
+      [],
+    );
+    expect(await listed(who.client, `uploads/${who.user.id}`)).toEqual([]);
+    store.retry();
+    await expect.poll(() => store.getState().phase).not.toBe('form');
+    await settled();
+    expect(store.getState().phase).toBe('done');
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    expect(await listed(who.client, `uploads/${who.user.id}`)).toEqual([card.id]);
+  });
+
   it('keep their decisions in order: at the node limit, a refused type still hears the limit', async () => {
     const who = await windowUser(suite.backend);
     const { store } = await sessionFor(who);

@@ -11,6 +11,7 @@ import {
 import { createStore, type Listener } from '../frame';
 import {
   buildObjectName,
+  randomUuid,
   type BackgroundUploadService,
   type CompleteListener,
   type ProgressListener,
@@ -62,7 +63,8 @@ export interface UploadStoreDeps {
   backgroundUploadService: Pick<
     BackgroundUploadService,
     'addToQueue' | 'onProgress' | 'onComplete' | 'cancelNode'
-  >;
+  > &
+    Partial<Pick<BackgroundUploadService, 'prepareUpload'>>;
   /** Told when a file upload is over for good (its URL is in the card, or it was cancelled). */
   journal?: Pick<UploadJournal, 'ended'>;
   now?: () => number;
@@ -229,8 +231,13 @@ export function createUploadStore(deps: UploadStoreDeps): UploadStore {
       const allowed = judgeFilePolicy(filePolicy, file.size, extOf(file.name));
       if (!allowed.isValid) return fail(allowed.error || tx().uploadStore.fileNotAllowed);
       policy = filePolicy;
-      const card = await canvasService.createNode(boardId, buildFileNode(file, options));
-      const target = { nodeId: card.id, objectName: buildObjectName(file.name, now()) };
+      // The card's id is made here, so that the object's upload address can be signed while the card
+      // is inserted: the object lives in the card's folder. Nothing is stored before the card exists.
+      const nodeId = randomUuid();
+      const objectName = buildObjectName(file.name, now());
+      backgroundUploadService.prepareUpload?.(nodeId, file, user.id, objectName);
+      const card = await canvasService.createNode(boardId, buildFileNode(file, options), nodeId);
+      const target = { nodeId: card.id, objectName };
       active = { ...target, storedUrl: null };
       set({ phase: 'uploading', progress: 0, target });
       queueFile(target, file, user);

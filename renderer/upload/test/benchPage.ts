@@ -72,12 +72,6 @@ async function submitAndWait(
   return { started, done: performance.now() };
 }
 
-/** Uploads `size` bytes through the whole session; answers the milliseconds from submit to "done". */
-async function pipeline(setup: Setup, size: number): Promise<number> {
-  const { started, done } = await submitAndWait(sessionOf(setup), setup, size);
-  return done - started;
-}
-
 /**
  * The longest chain of requests of which each starts after the one before has ended: the round trips
  * an upload waits for one after another. Requests under way together count once.
@@ -94,16 +88,21 @@ function criticalPath(spans: { start: number; end: number }[]): number {
   return count;
 }
 
+interface Span {
+  start: number;
+  end: number;
+  what: string;
+}
+
 /**
  * One upload of `size` bytes with every request the page makes timed (the client's fetches and the
- * transfer's XMLHttpRequest): the milliseconds to "done", the round trips on its critical path, and
- * every request in order.
+ * transfer's XMLHttpRequest): when it was submitted, when "done" came, and the requests in between.
  */
-async function roundTrips(
+async function timedUpload(
   setup: Setup,
   size: number,
-): Promise<{ ms: number; trips: number; requests: string[] }> {
-  const spans: { start: number; end: number; what: string }[] = [];
+): Promise<{ started: number; done: number; spans: Span[] }> {
+  const spans: Span[] = [];
   const timedFetch: typeof fetch = async (input, init) => {
     const start = performance.now();
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
@@ -140,18 +139,65 @@ async function roundTrips(
   };
   try {
     const { started, done } = await submitAndWait(sessionOf(setup, timedFetch), setup, size);
-    const onPath = spans.filter((span) => span.start >= started && span.end <= done);
-    return {
-      ms: done - started,
-      trips: criticalPath(onPath),
-      requests: onPath
-        .sort((a, b) => a.start - b.start)
-        .map((span) => span.what.replace(/\/uploads\/.*/, '/…')),
-    };
+    return { started, done, spans: spans.filter((span) => span.start >= started && span.end <= done) };
   } finally {
     XMLHttpRequest.prototype.send = send;
     XMLHttpRequest.prototype.open = open;
   }
+}
+
+/** The round trips on the critical path of one upload, its milliseconds to "done", and its requests in order. */
+async function roundTrips(
+  setup: Setup,
+  size: number,
+): Promise<{ ms: number; trips: number; requests: string[] }> {
+  const { started, done, spans } = await timedUpload(setup, size);
+  return {
+    ms: done - started,
+    trips: criticalPath(spans),
+    requests: spans.sort((a, b) => a.start - b.start).map((span) => span.what.replace(/\/uploads\/.*/, '/…')),
+  };
+}
+
+/** The steps of an upload, by the requests that make them. */
+const STEPS: [string, RegExp][] = [
+  ['reads', /^(GET \/rest\/v1\/(tier_policies|boards)|POST \/rest\/v1\/(rpc\/|boards))/],
+  ['card insert', /^POST \/rest\/v1\/cards/],
+  ['signing', /^POST \/storage\/v1\/object\/upload\/sign\//],
+  ['PUT', /^PUT \/storage\/v1\/object\/upload\/sign\//],
+  ['TUS creation', /^POST \/storage\/v1\/upload\/resumable/],
+  ['TUS chunks', /^PATCH \/storage\/v1\/upload\/resumable\//],
+  ['file_url update', /^PATCH \/rest\/v1\/cards/],
+];
+
+/** Milliseconds covered by at least one of the spans. */
+function covered(spans: readonly Span[]): number {
+  let total = 0;
+  let reach = -Infinity;
+  for (const span of [...spans].sort((a, b) => a.start - b.start)) {
+    const from = Math.max(span.start, reach);
+    if (span.end > from) total += span.end - from;
+    reach = Math.max(reach, span.end);
+  }
+  return total;
+}
+
+/**
+ * Uploads `size` bytes through the whole session; answers the milliseconds from submit to "done",
+ * and where they went, seen from the page: per step, the milliseconds its requests were
+ * under way (from the request's start to its answer, preflight included; a step's requests under way
+ * together count once), and the milliseconds to "done" in which no request was under way (the page's
+ * own work between requests: validation, queue, store).
+ */
+async function pipeline(setup: Setup, size: number): Promise<{ ms: number; steps: Record<string, number> }> {
+  const { started, done, spans } = await timedUpload(setup, size);
+  const split: Record<string, number> = {};
+  for (const [name, pattern] of STEPS) {
+    const mine = spans.filter((span) => pattern.test(span.what));
+    if (mine.length > 0) split[name] = covered(mine);
+  }
+  split['on the page between requests'] = done - started - covered(spans);
+  return { ms: done - started, steps: split };
 }
 
 /** The same bytes in one PUT to a signed URL of the same backend; answers its milliseconds. */
