@@ -263,7 +263,9 @@ export async function clickTrayUntilFlyoutShows(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {
     await trayIcon(page).click();
     try {
-      await shownWindow(page, 'flyout').waitFor({ timeout: 2000 });
+      // A loaded machine may take a few seconds to answer a click; a second click sent before the
+      // first was answered would hide the flyout the first one shows.
+      await shownWindow(page, 'flyout').waitFor({ timeout: 5000 });
       return;
     } catch {
       // not shown yet: the click was taken for the one that hid it, or the flyout was shown and hid

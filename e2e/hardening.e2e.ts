@@ -185,7 +185,7 @@ describe.skipIf(!e2eEnabled)('the program goes on', () => {
       await viewer.getByText(message).waitFor();
       await viewer.getByText(en.viewer.failedTitle).waitFor();
       await viewer.getByRole('button', { name: en.common.retry }).waitFor();
-      await shot(page, `viewer-${name}`);
+      await shot(page, `viewer-${name.replace(/\.\w+$/, '')}`);
       expect(await viewer.locator('.qo-image-stage__image').count()).toBe(0);
     }
     // Retry loads again and fails the same way; Download saves the stored bytes all the same.
