@@ -114,6 +114,10 @@ describe.skipIf(!e2eEnabled)('the dashboard', () => {
     ]);
     expect(boards).toHaveLength(1);
     boardId = boards[0].id;
+    // Closed again once it has drawn: a window still starting would take the focus, and with it hide
+    // the flyout, in the middle of a later step.
+    await view(page, 'upload').getByRole('button', { name: en.common.close }).first().click();
+    await page.locator('[data-window-role="upload"]').waitFor({ state: 'detached' });
   });
 
   it('shows a text and a file with their kind, size and remaining time', async () => {

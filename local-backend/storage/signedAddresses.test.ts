@@ -119,7 +119,8 @@ describe('signed reads as downloads', () => {
     try {
       // read once first: a token that passed is remembered, and must still lapse
       expect((await fetch(data!.signedUrl)).status).toBe(200);
-      clockAhead = 119_000;
+      // well inside its 120 s (expiry times are whole seconds, and a loaded machine takes its time)
+      clockAhead = 110_000;
       expect((await fetch(data!.signedUrl)).status).toBe(200);
       clockAhead = 121_000;
       const late = await fetch(data!.signedUrl);
