@@ -4,12 +4,10 @@
 // keys, an edit after the PIN, an item expiring while shown, reactivation and removal, a video
 // playing from its signed address, and the viewer's place kept across a close and reopen.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../bridge/contract';
 import type { LocalBackend } from '../local-backend';
-import { signInAs } from '../local-backend/test';
 import { en } from '../common/i18n';
 import { encodePng } from '../webhost/png';
 import {
@@ -21,10 +19,10 @@ import {
   view,
   windowFrame,
 } from './fixture';
+import { boardOf, HOUR, nodeOf, textCard, type Board, type CardRow } from './boardCards';
 
 const SHOTS = process.env.QUILLO_SHOTS_DIR;
 const PIN = '2580';
-const HOUR = 3_600_000;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-${name}.png` });
@@ -44,68 +42,10 @@ async function frameOf(page: Page, role: 'flyout' | 'viewer'): Promise<Frame> {
   return frame;
 }
 
-interface Seeded {
-  client: SupabaseClient;
-  userId: string;
-  boardId: string;
-}
+const seed = (backend: LocalBackend, username: string): Promise<Board> => boardOf(backend, username, PIN);
 
-interface CardRow {
-  id: string;
-  title: string;
-  content: Record<string, unknown>;
-  expires_at: string;
-  file_size: number | null;
-  file_type: string | null;
-  file_url: string | null;
-}
-
-/** The node the flyout makes of a card row. */
-function nodeOf(card: CardRow): CanvasNode {
-  const content = card.content;
-  const data: CanvasNode['data'] = {
-    content: typeof content.text === 'string' ? content.text : '',
-    title: card.title,
-    expiresAt: card.expires_at,
-    isActive: true,
-    archivedAt: null,
-    permanentDeleteAt: null,
-    autoExpiredDueToDowngrade: false,
-  };
-  if (typeof content.fileName === 'string') data.fileName = content.fileName;
-  if (typeof content.memo === 'string') data.memo = content.memo;
-  if (card.file_type) data.fileType = card.file_type;
-  if (typeof card.file_size === 'number') data.size = card.file_size;
-  if (card.file_url) data.originalFileUrl = card.file_url;
-  return { id: card.id, type: data.fileName ? 'file' : 'text', position: { x: 0, y: 0 }, data };
-}
-
-async function seed(backend: LocalBackend, username: string): Promise<Seeded> {
-  const { client, user } = await signInAs(backend, username, PIN);
-  const rows = await backend.sql<{ id: string }>(
-    `insert into public.boards (user_id) values ($1)
-     on conflict (user_id) do update set updated_at = now() returning id`,
-    [user.id],
-  );
-  return { client, userId: user.id, boardId: rows[0].id };
-}
-
-async function textCard(
-  s: Seeded,
-  backend: LocalBackend,
-  title: string,
-  text: string,
-  expiresInMs = 24 * HOUR,
-) {
-  const rows = await backend.sql<CardRow>(
-    `insert into public.cards (board_id, type, title, content, expires_at)
-     values ($1, 'text', $2, $3, $4) returning *`,
-    [s.boardId, title, JSON.stringify({ text }), new Date(Date.now() + expiresInMs).toISOString()],
-  );
-  return nodeOf(rows[0]);
-}
-
-async function fileCard(s: Seeded, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) {
+/** A file card whose stored bytes are uploaded but whose public address is a placeholder. */
+async function fileCard(s: Board, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) {
   const rows = await backend.sql<CardRow>(
     `insert into public.cards (board_id, type, title, content, expires_at, file_size, file_type, file_url)
      values ($1, 'file', $2, $3, $4, $5, $6, 'https://example.invalid/public') returning *`,
@@ -195,7 +135,7 @@ const RECORD_WEBM = `(async () => {
 describe.skipIf(!e2eEnabled)('the viewer window', () => {
   // Playwright's clock: the viewer's tick of half a minute is moved on instead of waited for.
   const desktop = useDesktop({ clock: true });
-  const state: { s?: Seeded } = {};
+  const state: { s?: Board } = {};
 
   async function open(nodes: CanvasNode[], index: number) {
     const flyout = await frameOf(desktop.page, 'flyout');
