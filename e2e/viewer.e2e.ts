@@ -4,7 +4,7 @@
 // keys, an edit after the PIN, an item expiring while shown, reactivation and removal, a video
 // playing from its signed address, and the viewer's place kept across a close and reopen.
 
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../bridge/contract';
 import type { LocalBackend } from '../local-backend';
@@ -19,6 +19,7 @@ import {
   view,
   windowFrame,
 } from './fixture';
+import { frameOf, inViewer, openViewer, toneWav } from './viewerPages';
 import { boardOf, HOUR, nodeOf, textCard, type Board, type CardRow } from './boardCards';
 
 const SHOTS = process.env.QUILLO_SHOTS_DIR;
@@ -26,20 +27,6 @@ const PIN = '2580';
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-${name}.png` });
-}
-
-/** A value read in the viewer's page. (Page code as text: this file is typechecked without the DOM.) */
-async function inViewer(page: Page, expression: string): Promise<unknown> {
-  return (await frameOf(page, 'viewer')).evaluate(expression);
-}
-
-async function frameOf(page: Page, role: 'flyout' | 'viewer'): Promise<Frame> {
-  const frame = await windowFrame(page, role)
-    .locator('iframe')
-    .elementHandle()
-    .then((e) => e?.contentFrame());
-  if (!frame) throw new Error(`the ${role} window has no view`);
-  return frame;
 }
 
 const seed = (backend: LocalBackend, username: string): Promise<Board> => boardOf(backend, username, PIN);
@@ -82,28 +69,6 @@ function picture(width: number, height: number): Uint8Array {
   return new Uint8Array(encodePng({ width, height, channels: 4, pixels }));
 }
 
-/** Half a second of a 440 Hz tone as a WAV file. */
-function tone(): Uint8Array {
-  const rate = 8000;
-  const samples = rate / 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1)
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(wav);
-}
-
 /** A one-second WebM that Chromium records from a canvas. (Page code as text: this file is typechecked without the DOM.) */
 const RECORD_WEBM = `(async () => {
   const canvas = document.createElement('canvas');
@@ -137,11 +102,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
   const desktop = useDesktop({ clock: true });
   const state: { s?: Board } = {};
 
-  async function open(nodes: CanvasNode[], index: number) {
-    const flyout = await frameOf(desktop.page, 'flyout');
-    await flyout.evaluate(`window.quillo.openViewer(${JSON.stringify(nodes)}, ${index})`);
-    await shownWindow(desktop.page, 'viewer').waitFor();
-  }
+  const open = (nodes: CanvasNode[], index: number) => openViewer(desktop.page, nodes, index);
 
   it('signs in and opens an image: zoom with keys and wheel, pan by dragging', async () => {
     const { page, backend } = desktop;
@@ -475,7 +436,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
       new TextEncoder().encode('%PDF-1.4 tiny'),
     );
     const image = await fileCard(s, backend!, 'retry.png', 'image/png', picture(300, 200));
-    const audio = await fileCard(s, backend!, 'tone.wav', 'audio/wav', tone());
+    const audio = await fileCard(s, backend!, 'tone.wav', 'audio/wav', toneWav(0.5, 8000));
     await open([pdf, image, audio], 0);
     const viewer = view(page, 'viewer');
     await viewer.getByText("Preview isn't available for this format").waitFor();
