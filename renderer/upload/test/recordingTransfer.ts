@@ -9,7 +9,7 @@ import { createStorageTransfer, type StorageTransfer, type TransferRequest } fro
 export function recordingTransfer(
   client: SupabaseClient,
   supabaseUrl: string,
-  auth: AuthSnapshot,
+  auth: AuthSnapshot | null,
   logger: Logger,
 ): { transfer: StorageTransfer; transfers: TransferRequest[] } {
   const transfers: TransferRequest[] = [];
