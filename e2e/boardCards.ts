@@ -16,7 +16,7 @@ export interface Board {
   boardId: string;
 }
 
-interface CardRow {
+export interface CardRow {
   id: string;
   title: string;
   content: Record<string, unknown>;
@@ -27,7 +27,7 @@ interface CardRow {
 }
 
 /** The node the flyout makes of a card row. */
-function nodeOf(card: CardRow): CanvasNode {
+export function nodeOf(card: CardRow): CanvasNode {
   const content = card.content;
   const data: CanvasNode['data'] = {
     content: typeof content.text === 'string' ? content.text : '',

@@ -22,6 +22,7 @@ import {
   waitHidden,
   windowFrame,
 } from './fixture';
+import { openFromPanel as openPanelFile } from './uploads';
 
 const en = translations.en;
 const notices = hostTexts('en-US');
@@ -58,12 +59,7 @@ describe.skipIf(!e2eEnabled)('the program goes on', () => {
     windowFrame(desktop.page, 'upload').waitFor({ state: 'detached', timeout: 15_000 });
   const desktopNotice = (title: string) => desktop.page.getByRole('status').filter({ hasText: title });
 
-  const openFromPanel = async (name: string) => {
-    const { page } = desktop;
-    await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
-    await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();
-    await shownWindow(page, 'upload').waitFor();
-  };
+  const openFromPanel = (name: string) => openPanelFile(desktop.page, name);
   const uploadToDone = async (name: string) => {
     await openFromPanel(name);
     await upload().getByTestId('file-card').getByText(name).waitFor();
@@ -178,8 +174,7 @@ describe.skipIf(!e2eEnabled)('the program goes on', () => {
       ['broken.png', en.viewer.failedImage],
       ['bomb.png', en.viewer.failedImageTooLarge],
     ] as const) {
-      if (!(await shownWindow(page, 'flyout').count()))
-        await clickTrayUntilFlyoutShows(page);
+      if (!(await shownWindow(page, 'flyout').count())) await clickTrayUntilFlyoutShows(page);
       await flyout.locator('.qo-row', { hasText: name }).click();
       await shownWindow(page, 'viewer').waitFor();
       await viewer.getByText(message).waitFor();

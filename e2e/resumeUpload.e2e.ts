@@ -11,6 +11,7 @@ import { translations } from '../common/i18n';
 import { storageOf } from '../local-backend';
 import { LARGE_SAMPLE_SIZE, sampleZip } from '../webhost/sampleFiles';
 import { e2eEnabled, shownWindow, signIn, startHost, useDesktop, view } from './fixture';
+import { storedBytes as storedBytesOf } from './uploads';
 
 const en = translations.en;
 const TUS_PATH = /^\/storage\/v1\/upload\/resumable/;
@@ -57,15 +58,7 @@ describe.skipIf(!e2eEnabled)('an upload cut short by the program’s death', () 
     if (!staged) throw new Error(`no upload at ${uploadUrl}`);
     return staged.offset;
   };
-  const storedBytes = async (fileUrl: string): Promise<Uint8Array> => {
-    const backend = desktop.backend!;
-    const path = fileUrl.split('/object/public/')[1];
-    const answer = await fetch(`${backend.url}/storage/v1/object/${path}`, {
-      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.serviceRoleKey },
-    });
-    if (!answer.ok) throw new Error(`reading ${path}: ${answer.status}`);
-    return new Uint8Array(await answer.arrayBuffer());
-  };
+  const storedBytes = (fileUrl: string) => storedBytesOf(desktop.backend!, fileUrl);
   const rowOf = (nodeId: string) => flyout().locator(`[data-node-id="${nodeId}"]`);
 
   /**

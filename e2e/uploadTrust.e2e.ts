@@ -18,6 +18,11 @@ import {
   waitHidden,
   windowFrame,
 } from './fixture';
+import {
+  storedBytes as storedBytesOf,
+  objectsUnder as objectsUnderOf,
+  openFromPanel as openPanelFile,
+} from './uploads';
 
 const en = translations.en;
 const TUS_PATH = /^\/storage\/v1\/upload\/resumable\/.+/;
@@ -48,27 +53,10 @@ describe.skipIf(!e2eEnabled)('an upload you can trust', () => {
          join public.users u on u.id = b.user_id where u.username = $1 order by c.created_at`,
       [USER],
     );
-  const objectsUnder = async (nodeId: string): Promise<string[]> =>
-    (
-      await desktop.backend!.sql<{ name: string }>(
-        `select name from storage.objects where name like '%' || $1 || '/%' order by name`,
-        [nodeId],
-      )
-    ).map((row) => row.name);
-  const storedBytes = async (fileUrl: string): Promise<Uint8Array> => {
-    const backend = desktop.backend!;
-    const path = fileUrl.split('/object/public/')[1];
-    const answer = await fetch(`${backend.url}/storage/v1/object/${path}`, {
-      headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.serviceRoleKey },
-    });
-    if (!answer.ok) throw new Error(`reading ${path}: ${answer.status}`);
-    return new Uint8Array(await answer.arrayBuffer());
-  };
+  const objectsUnder = (nodeId: string) => objectsUnderOf(desktop.backend!, nodeId);
+  const storedBytes = (fileUrl: string) => storedBytesOf(desktop.backend!, fileUrl);
   const openFromPanel = async (name: string) => {
-    const { page } = desktop;
-    await page.locator(`[data-file="${name}"]`).click({ button: 'right' });
-    await page.getByRole('menuitem', { name: 'Upload to Quillo' }).click();
-    await shownWindow(page, 'upload').waitFor();
+    await openPanelFile(desktop.page, name);
     await upload().getByTestId('file-card').getByText(name).waitFor();
     await expect.poll(() => submit().isEnabled()).toBe(true);
   };

@@ -4,18 +4,9 @@
 // it, and no page of another origin can include the views' configuration script.
 
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eEnabled, shownWindow, signIn, useDesktop, view, windowFrame } from './fixture';
-
-async function frameOf(page: Page, role: 'flyout' | 'upload'): Promise<Frame> {
-  const frame = await windowFrame(page, role)
-    .locator('iframe')
-    .elementHandle()
-    .then((e) => e?.contentFrame());
-  if (!frame) throw new Error(`the ${role} window has no view`);
-  return frame;
-}
+import { frameOf } from './viewerPages';
 
 /** What the flyout's script reaches of each other frame of the desktop page. (Page code as text: this file is typechecked without the DOM.) */
 const PROBE_OTHER_FRAMES = `(() => {

@@ -4,12 +4,10 @@
 // keys, an edit after the PIN, an item expiring while shown, reactivation and removal, a video
 // playing from its signed address, and the viewer's place kept across a close and reopen.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../bridge/contract';
 import type { LocalBackend } from '../local-backend';
-import { signInAs } from '../local-backend/test';
 import { en } from '../common/i18n';
 import { encodePng } from '../webhost/png';
 import {
@@ -21,91 +19,20 @@ import {
   view,
   windowFrame,
 } from './fixture';
+import { frameOf, inViewer, openViewer, toneWav } from './viewerPages';
+import { boardOf, HOUR, nodeOf, textCard, type Board, type CardRow } from './boardCards';
 
 const SHOTS = process.env.QUILLO_SHOTS_DIR;
 const PIN = '2580';
-const HOUR = 3_600_000;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-${name}.png` });
 }
 
-/** A value read in the viewer's page. (Page code as text: this file is typechecked without the DOM.) */
-async function inViewer(page: Page, expression: string): Promise<unknown> {
-  return (await frameOf(page, 'viewer')).evaluate(expression);
-}
+const seed = (backend: LocalBackend, username: string): Promise<Board> => boardOf(backend, username, PIN);
 
-async function frameOf(page: Page, role: 'flyout' | 'viewer'): Promise<Frame> {
-  const frame = await windowFrame(page, role)
-    .locator('iframe')
-    .elementHandle()
-    .then((e) => e?.contentFrame());
-  if (!frame) throw new Error(`the ${role} window has no view`);
-  return frame;
-}
-
-interface Seeded {
-  client: SupabaseClient;
-  userId: string;
-  boardId: string;
-}
-
-interface CardRow {
-  id: string;
-  title: string;
-  content: Record<string, unknown>;
-  expires_at: string;
-  file_size: number | null;
-  file_type: string | null;
-  file_url: string | null;
-}
-
-/** The node the flyout makes of a card row. */
-function nodeOf(card: CardRow): CanvasNode {
-  const content = card.content;
-  const data: CanvasNode['data'] = {
-    content: typeof content.text === 'string' ? content.text : '',
-    title: card.title,
-    expiresAt: card.expires_at,
-    isActive: true,
-    archivedAt: null,
-    permanentDeleteAt: null,
-    autoExpiredDueToDowngrade: false,
-  };
-  if (typeof content.fileName === 'string') data.fileName = content.fileName;
-  if (typeof content.memo === 'string') data.memo = content.memo;
-  if (card.file_type) data.fileType = card.file_type;
-  if (typeof card.file_size === 'number') data.size = card.file_size;
-  if (card.file_url) data.originalFileUrl = card.file_url;
-  return { id: card.id, type: data.fileName ? 'file' : 'text', position: { x: 0, y: 0 }, data };
-}
-
-async function seed(backend: LocalBackend, username: string): Promise<Seeded> {
-  const { client, user } = await signInAs(backend, username, PIN);
-  const rows = await backend.sql<{ id: string }>(
-    `insert into public.boards (user_id) values ($1)
-     on conflict (user_id) do update set updated_at = now() returning id`,
-    [user.id],
-  );
-  return { client, userId: user.id, boardId: rows[0].id };
-}
-
-async function textCard(
-  s: Seeded,
-  backend: LocalBackend,
-  title: string,
-  text: string,
-  expiresInMs = 24 * HOUR,
-) {
-  const rows = await backend.sql<CardRow>(
-    `insert into public.cards (board_id, type, title, content, expires_at)
-     values ($1, 'text', $2, $3, $4) returning *`,
-    [s.boardId, title, JSON.stringify({ text }), new Date(Date.now() + expiresInMs).toISOString()],
-  );
-  return nodeOf(rows[0]);
-}
-
-async function fileCard(s: Seeded, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) {
+/** A file card whose stored bytes are uploaded but whose public address is a placeholder. */
+async function fileCard(s: Board, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) {
   const rows = await backend.sql<CardRow>(
     `insert into public.cards (board_id, type, title, content, expires_at, file_size, file_type, file_url)
      values ($1, 'file', $2, $3, $4, $5, $6, 'https://example.invalid/public') returning *`,
@@ -142,28 +69,6 @@ function picture(width: number, height: number): Uint8Array {
   return new Uint8Array(encodePng({ width, height, channels: 4, pixels }));
 }
 
-/** Half a second of a 440 Hz tone as a WAV file. */
-function tone(): Uint8Array {
-  const rate = 8000;
-  const samples = rate / 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1)
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(wav);
-}
-
 /** A one-second WebM that Chromium records from a canvas. (Page code as text: this file is typechecked without the DOM.) */
 const RECORD_WEBM = `(async () => {
   const canvas = document.createElement('canvas');
@@ -195,13 +100,9 @@ const RECORD_WEBM = `(async () => {
 describe.skipIf(!e2eEnabled)('the viewer window', () => {
   // Playwright's clock: the viewer's tick of half a minute is moved on instead of waited for.
   const desktop = useDesktop({ clock: true });
-  const state: { s?: Seeded } = {};
+  const state: { s?: Board } = {};
 
-  async function open(nodes: CanvasNode[], index: number) {
-    const flyout = await frameOf(desktop.page, 'flyout');
-    await flyout.evaluate(`window.quillo.openViewer(${JSON.stringify(nodes)}, ${index})`);
-    await shownWindow(desktop.page, 'viewer').waitFor();
-  }
+  const open = (nodes: CanvasNode[], index: number) => openViewer(desktop.page, nodes, index);
 
   it('signs in and opens an image: zoom with keys and wheel, pan by dragging', async () => {
     const { page, backend } = desktop;
@@ -535,7 +436,7 @@ describe.skipIf(!e2eEnabled)('the viewer window', () => {
       new TextEncoder().encode('%PDF-1.4 tiny'),
     );
     const image = await fileCard(s, backend!, 'retry.png', 'image/png', picture(300, 200));
-    const audio = await fileCard(s, backend!, 'tone.wav', 'audio/wav', tone());
+    const audio = await fileCard(s, backend!, 'tone.wav', 'audio/wav', toneWav(0.5, 8000));
     await open([pdf, image, audio], 0);
     const viewer = view(page, 'viewer');
     await viewer.getByText("Preview isn't available for this format").waitFor();

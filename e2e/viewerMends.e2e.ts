@@ -5,13 +5,14 @@
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../bridge/contract';
 import { en } from '../common/i18n';
 import { encodePng } from '../webhost/png';
 import { boardOf, fileCard, fontsDrawing, textCard, type Board } from './boardCards';
 import { e2eEnabled, shownWindow, signIn, useDesktop, view, windowFrame } from './fixture';
+import { inViewer, openViewer, toneWav } from './viewerPages';
 
 const PIN = '8024';
 const SHOTS = process.env.QUILLO_SCREENSHOTS ?? '';
@@ -19,20 +20,6 @@ const TASKBAR = 48;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `viewer-${name}.png`) });
-}
-
-async function frameOf(page: Page, role: 'flyout' | 'viewer'): Promise<Frame> {
-  const frame = await windowFrame(page, role)
-    .locator('iframe')
-    .elementHandle()
-    .then((e) => e?.contentFrame());
-  if (!frame) throw new Error(`the ${role} window has no view`);
-  return frame;
-}
-
-/** A value read in the viewer's page. (Page code as text: this file is typechecked without the DOM.) */
-async function inViewer(page: Page, expression: string): Promise<unknown> {
-  return (await frameOf(page, 'viewer')).evaluate(expression);
 }
 
 /** A picture of stripes, `width` x `height`. */
@@ -44,37 +31,11 @@ function picture(width: number, height: number): Uint8Array {
   return new Uint8Array(encodePng({ width, height, channels: 3, pixels }));
 }
 
-/** `seconds` of a quiet tone as a WAV file. */
-function tone(seconds: number): Uint8Array {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1)
-    wav.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(wav);
-}
-
 describe.skipIf(!e2eEnabled)('the viewer on a small desktop', () => {
   const desktop = useDesktop();
   let board: Board;
 
-  async function open(nodes: CanvasNode[], index: number) {
-    const flyout = await frameOf(desktop.page, 'flyout');
-    await flyout.evaluate(`window.quillo.openViewer(${JSON.stringify(nodes)}, ${index})`);
-    await shownWindow(desktop.page, 'viewer').waitFor();
-  }
+  const open = (nodes: CanvasNode[], index: number) => openViewer(desktop.page, nodes, index);
 
   async function close() {
     await view(desktop.page, 'viewer').getByRole('button', { name: 'Close' }).click();
@@ -184,7 +145,7 @@ describe.skipIf(!e2eEnabled)('the viewer on a small desktop', () => {
   it('lets a focused player take Left, Right and Space: they seek and play, and never page the viewer', async () => {
     const { page, backend } = desktop;
     const before = await textCard(board, backend!, 'Before', 'first');
-    const song = await fileCard(board, backend!, 'voice-memo.wav', 'audio/wav', tone(20));
+    const song = await fileCard(board, backend!, 'voice-memo.wav', 'audio/wav', toneWav(20, 2000));
     const after = await textCard(board, backend!, 'After', 'last');
     await open([before, song, after], 1);
     const viewer = view(page, 'viewer');

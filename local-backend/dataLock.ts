@@ -13,9 +13,10 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { listenOn } from './listenOn';
 
 export const LOCK_FILE = 'service.lock';
 
@@ -98,22 +99,6 @@ function answers(socket: string): Promise<boolean> {
   });
 }
 
-function listen(server: Server, socket: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      fail(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      done();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(socket);
-  });
-}
-
 /** Who holds the lock, as the record names them; a holder that has not written it yet is "another program". */
 function holderOf(dataDir: string): DataFolderHolder {
   return readHolder(join(dataDir, LOCK_FILE)) ?? { pid: 0, program: 'another program' };
@@ -130,16 +115,18 @@ export async function lockDataFolder(dataDir: string, program: string): Promise<
   // Every connection is a question "is anyone there?": the answer is that it connected.
   const server = createServer((connection) => connection.destroy());
   try {
-    await listen(server, socket);
+    await listenOn(server, socket);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    if (!isFileSocket(socket) || (await answers(socket))) throw new DataFolderBusyError(dataDir, holderOf(dataDir));
+    if (!isFileSocket(socket) || (await answers(socket)))
+      throw new DataFolderBusyError(dataDir, holderOf(dataDir));
     // A socket file left by a crashed run (systems without abstract sockets or pipes only).
     unlinkSync(socket);
     try {
-      await listen(server, socket);
+      await listenOn(server, socket);
     } catch (again) {
-      if ((again as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new DataFolderBusyError(dataDir, holderOf(dataDir));
+      if ((again as NodeJS.ErrnoException).code === 'EADDRINUSE')
+        throw new DataFolderBusyError(dataDir, holderOf(dataDir));
       throw again;
     }
   }

@@ -8,6 +8,7 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { listenOn } from '../local-backend/listenOn';
 
 /** Longest hand-over message accepted: a command line, not a file. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -25,22 +26,6 @@ export function instanceSocketPath(
 export type InstanceLock =
   | { acquired: true; path: string; release(): Promise<void> }
   | { acquired: false; path: string; handOver(argv: readonly string[]): Promise<void> };
-
-function listenOn(server: Server, path: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      fail(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      done();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(path);
-  });
-}
 
 /** Whether something answers on the socket: "alive", "dead" (a stale file) or "error". */
 function probe(path: string): Promise<'alive' | 'dead'> {

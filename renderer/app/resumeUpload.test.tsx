@@ -1,48 +1,33 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthSnapshot, QuilloBridge, ResumedFile, UploadBootstrap } from '../../bridge/contract';
+import type { QuilloBridge, ResumedFile, UploadBootstrap } from '../../bridge/contract';
 import { en } from '../../common/i18n';
 import { resumedNodes, uploadJournal } from './composition';
 import { CanvasService, createNodesStore, TierLimitService } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signedInAuth, useTestBackend } from '../test';
+import { recordingTransfer } from '../upload/test/recordingTransfer';
 import {
   BackgroundUploadService,
   buildFileNode,
   createFileValidator,
-  createStorageTransfer,
   createUploadStore,
   createUploadWindowController,
   UploadWindow,
-  type StorageTransfer,
-  type TransferRequest,
 } from '../upload';
 
 // The upload window opened on an interrupted upload of an existing node, over the real board
 // services, queue and transfer; the shell's side is a recording bridge that answers the file read.
 
-let serial = 0;
 const backend = useTestBackend();
 afterEach(() => cleanup());
 
 const NOTES = new TextEncoder().encode('The notes of the week, resumed.\n');
 const PATH = 'C:\\Users\\mina\\notes.txt';
 
-async function windowUser(): Promise<AuthSnapshot> {
-  serial += 1;
-  const username = `res${serial}x${process.pid % 10000}`;
-  await backend.addUser(username, TEST_PIN, 'free');
-  const signed = await signInAs(backend, username, TEST_PIN);
-  return {
-    user: { id: signed.user.id, username, tier: 'free' },
-    accessToken: signed.accessToken,
-    refreshToken: signed.refreshToken,
-  };
-}
-
 /** A user with a file card of 24 hours whose upload never finished, and a window resuming it. */
 async function resumeWindow(read: ResumedFile | 'missing node') {
-  const auth = await windowUser();
+  const auth = await signedInAuth(backend, 'res');
   const { client } = createBackendClient({
     url: backend.url,
     anonKey: backend.anonKey,
@@ -89,16 +74,7 @@ async function resumeWindow(read: ResumedFile | 'missing node') {
     copyText: async () => true,
     onCloseRequested: () => () => undefined,
   };
-  const transfers: TransferRequest[] = [];
-  const real = createStorageTransfer({
-    client,
-    supabaseUrl: backend.url,
-    auth: { current: () => auth },
-    logger,
-  });
-  const transfer: StorageTransfer = {
-    uploadToSupabase: (request) => (transfers.push(request), real.uploadToSupabase(request)),
-  };
+  const { transfer, transfers } = recordingTransfer(client, backend.url, auth, logger);
   const journal = uploadJournal(() => bridgeWith(bridge));
   const store = createUploadStore({
     tierLimitService,

@@ -7,6 +7,7 @@
 // program and the DOM test environment's browser compilation (where `new URL(path, import.meta.url)`
 // means a web asset), and reached through the small surface below.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AuthSnapshot } from '../../bridge/contract';
 import { URL as NodeURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import ws from 'ws';
@@ -150,6 +151,23 @@ export async function signedInUser(backend: TestBackend, tier = 'free'): Promise
   await backend.addUser(username, TEST_PIN, tier);
   const { client, user } = await signInAs(backend, username, TEST_PIN);
   return { client, user };
+}
+
+/** A new user of that tier, named from `prefix`, signed in: the session a window is opened with. */
+export async function signedInAuth(
+  backend: TestBackend,
+  prefix: string,
+  tier = 'free',
+): Promise<AuthSnapshot> {
+  serial += 1;
+  const username = `${prefix}${serial}x${process.pid % 10000}`;
+  await backend.addUser(username, TEST_PIN, tier);
+  const signed = await signInAs(backend, username, TEST_PIN);
+  return {
+    user: { id: signed.user.id, username, tier: tier as AuthSnapshot['user']['tier'] },
+    accessToken: signed.accessToken,
+    refreshToken: signed.refreshToken,
+  };
 }
 
 export function recordingLogger(): { logger: Logger; lines: string[] } {

@@ -3,6 +3,7 @@ export {
   nodeClientOptions,
   ownClientOptions,
   recordingLogger,
+  signedInAuth,
   signedInUser,
   signInAs,
   startTestBackend,

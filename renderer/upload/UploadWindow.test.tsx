@@ -11,10 +11,11 @@ import {
   TierLimitService,
 } from '../board';
 import { createBackendClient, createToastStore } from '../frame';
-import { bridgeWith, nodeClientOptions, recordingLogger, signInAs, TEST_PIN, useTestBackend } from '../test';
+import { bridgeWith, nodeClientOptions, recordingLogger, signedInAuth, useTestBackend } from '../test';
+import { recordingTransfer } from './test/recordingTransfer';
 import { BackgroundUploadService } from './BackgroundUploadService';
 import { createFileValidator } from './fileValidation';
-import { createStorageTransfer, type StorageTransfer, type TransferRequest } from './storageTransfer';
+import type { TransferRequest } from './storageTransfer';
 import { createUploadStore, type UploadStore } from './uploadStore';
 import { DONT_ASK_KEY, formatEta, windowTitle } from './uploadWindowRules';
 import { STORAGE_BUCKET } from './storageLayout';
@@ -26,7 +27,6 @@ configure({ asyncUtilTimeout: 10_000 });
 
 const WEB = 'https://quillo.example';
 const SIGNED_PUT = { method: 'PUT', path: /^\/storage\/v1\/object\/upload\/sign\// };
-let serial = 0;
 
 const backend = useTestBackend();
 afterEach(async () => {
@@ -36,19 +36,6 @@ afterEach(async () => {
     `update public.tier_policies set available_durations = '{3,24,72,168}' where tier = 'premium'`,
   );
 });
-
-async function windowUser(tier = 'free'): Promise<AuthSnapshot> {
-  serial += 1;
-  const username = `win${serial}x${process.pid % 10000}`;
-  await backend.addUser(username, TEST_PIN, tier);
-  const signed = await signInAs(backend, username, TEST_PIN);
-  const { id } = signed.user;
-  return {
-    user: { id, username, tier: tier as AuthSnapshot['user']['tier'] },
-    accessToken: signed.accessToken,
-    refreshToken: signed.refreshToken,
-  };
-}
 
 interface Opened {
   calls: unknown[][];
@@ -83,7 +70,7 @@ async function openWindow(
     mount?: boolean;
   } = {},
 ): Promise<Opened> {
-  const auth = given.auth === undefined ? await windowUser(given.tier) : given.auth;
+  const auth = given.auth === undefined ? await signedInAuth(backend, 'win', given.tier) : given.auth;
   const bootstrap: UploadBootstrap = {
     view: 'upload',
     mode: given.mode ?? 'text',
@@ -103,16 +90,7 @@ async function openWindow(
   const tierLimitService = new TierLimitService(client, logger);
   const files = new BackgroundUploadService(client, logger);
   const canvasService = new CanvasService(client, logger, files);
-  const transfers: TransferRequest[] = [];
-  const real = createStorageTransfer({
-    client,
-    supabaseUrl: backend.url,
-    auth: { current: () => auth },
-    logger,
-  });
-  const transfer: StorageTransfer = {
-    uploadToSupabase: (request) => (transfers.push(request), real.uploadToSupabase(request)),
-  };
+  const { transfer, transfers } = recordingTransfer(client, backend.url, auth, logger);
   const store = createUploadStore({
     tierLimitService,
     canvasService,
@@ -426,7 +404,6 @@ describe('a retry of the same node', () => {
     expect(of(calls, 'progress').at(-1)).toEqual(['progress', true, 0.5]);
   });
 });
-
 
 /** A file window whose Upload button can be pressed. */
 async function fileWindow(given: Parameters<typeof openWindow>[0] = {}) {

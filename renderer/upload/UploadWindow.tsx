@@ -145,6 +145,24 @@ function CloseDialog({
   );
 }
 
+/** What stopped a file before its upload, with the file's name. */
+function ProblemResult({ title, reason, name }: { title: string; reason: string; name: string }) {
+  return (
+    <div className="qo-upload__result">
+      <span className="qo-upload__mark qo-upload__mark--error">
+        <AlertTriangleIcon size={22} />
+      </span>
+      <h2 className="qo-upload__result-title">{title}</h2>
+      <p className="qo-upload__result-text" role="alert">
+        {reason}
+      </p>
+      <p className="qo-upload__result-name" title={name}>
+        {name}
+      </p>
+    </div>
+  );
+}
+
 /**
  * The upload window's screen: a file or a text becomes a node. It draws the session's state and its
  * controller's, and calls their operations; the control flow lives in the controller.
@@ -193,6 +211,11 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
   const canSubmit = controller.canSubmit();
   const file = state.files[0];
   const title = interrupted ? texts.interruptedTitle : unreadable ? texts.titles.failed : windowTitle(state);
+  const closeButton = (
+    <button type="button" className="qo-upload__button" onClick={controller.destroy}>
+      {t.common.close}
+    </button>
+  );
   let body: JSX.Element | null = null;
   let footer: JSX.Element | null = null;
 
@@ -203,25 +226,10 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
         : interrupted.reason === 'gone'
           ? texts.resumeGone
           : texts.resumeNodeGone;
-    body = (
-      <div className="qo-upload__result">
-        <span className="qo-upload__mark qo-upload__mark--error">
-          <AlertTriangleIcon size={22} />
-        </span>
-        <h2 className="qo-upload__result-title">{texts.interruptedTitle}</h2>
-        <p className="qo-upload__result-text" role="alert">
-          {reason}
-        </p>
-        <p className="qo-upload__result-name" title={interrupted.name}>
-          {interrupted.name}
-        </p>
-      </div>
-    );
+    body = <ProblemResult title={texts.interruptedTitle} reason={reason} name={interrupted.name} />;
     footer = (
       <>
-        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
-          {t.common.close}
-        </button>
+        {closeButton}
         {interrupted.reason === 'missing' ? null : (
           <button
             type="button"
@@ -237,25 +245,8 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
       </>
     );
   } else if (unreadable) {
-    body = (
-      <div className="qo-upload__result">
-        <span className="qo-upload__mark qo-upload__mark--error">
-          <AlertTriangleIcon size={22} />
-        </span>
-        <h2 className="qo-upload__result-title">{texts.failedTitle}</h2>
-        <p className="qo-upload__result-text" role="alert">
-          {unreadable.reason}
-        </p>
-        <p className="qo-upload__result-name" title={unreadable.name}>
-          {unreadable.name}
-        </p>
-      </div>
-    );
-    footer = (
-      <button type="button" className="qo-upload__button" onClick={controller.destroy}>
-        {t.common.close}
-      </button>
-    );
+    body = <ProblemResult title={texts.failedTitle} reason={unreadable.reason} name={unreadable.name} />;
+    footer = closeButton;
   } else if (state.phase === 'form') {
     const mark = counterMark(state.text.length);
     body = state.isText ? (
@@ -461,14 +452,10 @@ export function UploadWindow({ controller, now = Date.now }: UploadWindowProps) 
       </>
     );
     footer = state.blocked ? (
-      <button type="button" className="qo-upload__button" onClick={controller.destroy}>
-        {t.common.close}
-      </button>
+      closeButton
     ) : (
       <>
-        <button type="button" className="qo-upload__button" onClick={controller.destroy}>
-          {t.common.close}
-        </button>
+        {closeButton}
         <button
           type="button"
           className="qo-upload__button qo-upload__button--primary"
