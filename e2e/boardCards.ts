@@ -72,17 +72,21 @@ export async function textCard(
   return nodeOf(rows[0]);
 }
 
-/** A file card with its bytes stored as the folder's transfer, uploaded as a finished upload leaves it. */
+/**
+ * A file card with its bytes stored as the folder's transfer, uploaded as a finished upload leaves it;
+ * with `publicUrl`, the card carries that address from the start instead of the stored object's.
+ */
 export async function fileCard(
   board: Board,
   backend: LocalBackend,
   name: string,
   type: string,
   bytes: Uint8Array,
+  publicUrl?: string,
 ): Promise<CanvasNode> {
   const rows = await backend.sql<CardRow>(
-    `insert into public.cards (board_id, type, title, content, expires_at, file_size, file_type)
-     values ($1, 'file', $2, $3, $4, $5, $6) returning *`,
+    `insert into public.cards (board_id, type, title, content, expires_at, file_size, file_type, file_url)
+     values ($1, 'file', $2, $3, $4, $5, $6, $7) returning *`,
     [
       board.boardId,
       name,
@@ -90,6 +94,7 @@ export async function fileCard(
       new Date(Date.now() + 24 * HOUR).toISOString(),
       bytes.length,
       type,
+      publicUrl ?? null,
     ],
   );
   const card = rows[0];
@@ -98,6 +103,7 @@ export async function fileCard(
   const bucket = board.client.storage.from('user-files');
   const { error } = await bucket.upload(path, bytes, { contentType: type });
   if (error) throw new Error(`upload failed: ${error.message}`);
+  if (publicUrl !== undefined) return nodeOf(card);
   const url = bucket.getPublicUrl(path).data.publicUrl;
   const [row] = await backend.sql<CardRow>(
     'update public.cards set file_url = $1 where id = $2 returning *',

@@ -20,7 +20,7 @@ import {
   windowFrame,
 } from './fixture';
 import { frameOf, inViewer, openViewer, toneWav } from './viewerPages';
-import { boardOf, HOUR, nodeOf, textCard, type Board, type CardRow } from './boardCards';
+import { boardOf, fileCard as sharedFileCard, HOUR, textCard, type Board } from './boardCards';
 
 const SHOTS = process.env.QUILLO_SHOTS_DIR;
 const PIN = '2580';
@@ -32,29 +32,8 @@ async function shot(page: Page, name: string): Promise<void> {
 const seed = (backend: LocalBackend, username: string): Promise<Board> => boardOf(backend, username, PIN);
 
 /** A file card whose stored bytes are uploaded but whose public address is a placeholder. */
-async function fileCard(s: Board, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) {
-  const rows = await backend.sql<CardRow>(
-    `insert into public.cards (board_id, type, title, content, expires_at, file_size, file_type, file_url)
-     values ($1, 'file', $2, $3, $4, $5, $6, 'https://example.invalid/public') returning *`,
-    [
-      s.boardId,
-      name,
-      JSON.stringify({ fileName: name, fileType: type }),
-      new Date(Date.now() + 24 * HOUR).toISOString(),
-      bytes.length,
-      type,
-    ],
-  );
-  const card = rows[0];
-  const dot = name.lastIndexOf('.');
-  const { error } = await s.client.storage
-    .from('user-files')
-    .upload(`uploads/${s.userId}/${card.id}/${Date.now()}_1a2b3c4d${name.slice(dot)}`, bytes, {
-      contentType: type,
-    });
-  if (error) throw new Error(`upload failed: ${error.message}`);
-  return nodeOf(card);
-}
+const fileCard = (s: Board, backend: LocalBackend, name: string, type: string, bytes: Uint8Array) =>
+  sharedFileCard(s, backend, name, type, bytes, 'https://example.invalid/public');
 
 /** A checkered RGBA picture with a transparent quarter. */
 function picture(width: number, height: number): Uint8Array {
